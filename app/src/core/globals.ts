@@ -1,0 +1,41 @@
+import type { App } from 'vue'
+import Loading from '@/components/loading.vue'
+import Point from '@/components/point.vue'
+import Choose from '@/components/choose.vue'
+import TopBar from '@/components/topBar.vue'
+import { api } from './api'
+import { eventHub } from './eventHub'
+import { serviceClient } from './http'
+import { useStore } from './store'
+
+/** The app-wide services and the furniture components that every screen may use undeclared. */
+export function installGlobals(app: App): void {
+  app.component('loading', Loading)
+  app.component('point', Point)
+  app.component('choose', Choose)
+  app.component('topBar', TopBar)
+  const props = app.config.globalProperties
+  props.$showLoad = () => useStore().show_load()
+  props.$hideLoad = () => useStore().hide_load()
+  props.$showPoint = (message: string) => useStore().show_point(message)
+  props.$api = api
+  props.$eventHub = eventHub
+  Object.defineProperty(props, '$http', { get: serviceClient })
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $showLoad: () => void
+    $hideLoad: () => void
+    $showPoint: (message: string) => void
+    $api: typeof api
+    $http: ReturnType<typeof serviceClient>
+    $eventHub: typeof eventHub
+  }
+  interface GlobalComponents {
+    loading: typeof Loading
+    point: typeof Point
+    choose: typeof Choose
+    topBar: typeof TopBar
+  }
+}

@@ -1,0 +1,192 @@
+import { onScopeDispose } from 'vue'
+import { currentScreen } from '@/platform/screen'
+import type { TokenRecord } from './store'
+
+/** The body of every reply of the service. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type QueryArgs = Record<string, string | number | boolean | null | undefined>
+
+export interface TransportRequest {
+  method: 'GET' | 'POST'
+  url: string
+  query?: QueryArgs
+  body?: unknown
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+/** What came back: the HTTP status and the body, parsed from JSON where it was JSON. */
+export interface TransportReply {
+  status: number
+  body: unknown
+}
+
+/** Sends one request; rejects when no answer arrives in time or the request cannot be sent. */
+export type Transport = (request: TransportRequest) => Promise<TransportReply>
+
+export const REQUEST_FAILED = '请求失败，请稍后重试'
+
+/** A request that got no usable reply: another HTTP status, no answer in time, or no connection. */
+export class RequestFailure extends Error {
+  constructor(
+    /** The failed reply's body, when there was one. */
+    readonly body: unknown,
+    readonly reason?: unknown,
+  ) {
+    super('request failed')
+    this.name = 'RequestFailure'
+  }
+}
+
+export interface ServiceClientDeps {
+  transport: Transport
+  root: string
+  token: () => TokenRecord
+  /** A reply with code 403: sign out and show the login screen. */
+  onNotSignedIn: () => void
+  toast: (message: string) => void
+  hideLoad: () => void
+  getTimeoutMs: number
+  postTimeoutMs: number
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function messageOf(body: unknown): string {
+  return isRecord(body) && typeof body.msg === 'string' ? body.msg : ''
+}
+
+export function createServiceClient(deps: ServiceClientDeps) {
+  function headers(): Record<string, string> {
+    const token = deps.token()
+    // The token goes as issued, with no scheme word in front.
+    return token.status ? { Authorization: token.data } : {}
+  }
+
+  function receive<T>(reply: TransportReply): Envelope<T> {
+    const body = reply.body
+    if (isRecord(body) && body.code === 403) deps.onNotSignedIn()
+    const isEnvelope = isRecord(body) && typeof body.code === 'number'
+    if (!isEnvelope || body.code !== 0) deps.toast(messageOf(body) || REQUEST_FAILED)
+    // A body that is not an envelope reaches the caller as a failed one, so its code-0 path never runs.
+    return isEnvelope ? (body as unknown as Envelope<T>) : { code: -1, msg: REQUEST_FAILED, data: null as T }
+  }
+
+  async function send<T>(request: TransportRequest, failureMessage: (failure: RequestFailure) => string) {
+    let reply: TransportReply
+    try {
+      reply = await deps.transport(request)
+      if (reply.status !== 200) throw new RequestFailure(reply.body)
+    } catch (error) {
+      const failure = error instanceof RequestFailure ? error : new RequestFailure(undefined, error)
+      deps.toast(failureMessage(failure) || REQUEST_FAILED)
+      deps.hideLoad()
+      throw failure
+    }
+    return receive<T>(reply)
+  }
+
+  return {
+    getData<T = unknown>(path: string, query: QueryArgs = {}): Promise<Envelope<T>> {
+      return send<T>(
+        { method: 'GET', url: deps.root + path, query, headers: headers(), timeoutMs: deps.getTimeoutMs },
+        // A failed GET shows the message the failed reply carried, if any.
+        (failure) => messageOf(failure.body),
+      )
+    },
+    postData<T = unknown>(path: string, body: object = {}): Promise<Envelope<T>> {
+      return send<T>(
+        { method: 'POST', url: deps.root + path, body, headers: headers(), timeoutMs: deps.postTimeoutMs },
+        // A failed POST has no message of its own: the generic one is shown.
+        () => '',
+      )
+    },
+  }
+}
+
+export type ServiceClient = ReturnType<typeof createServiceClient>
+
+/** The transport over the browser's fetch, with a time limit per request. */
+export const fetchTransport: Transport = async (request) => {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), request.timeoutMs)
+  try {
+    let url = request.url
+    if (request.query) {
+      const params = new URLSearchParams()
+      for (const [name, value] of Object.entries(request.query)) {
+        if (value !== undefined && value !== null) params.append(name, String(value))
+      }
+      const search = params.toString()
+      if (search) url += `?${search}`
+    }
+    const response = await fetch(url, {
+      method: request.method,
+      headers:
+        request.method === 'POST'
+          ? { ...request.headers, 'Content-Type': 'application/json' }
+          : request.headers,
+      body: request.method === 'POST' ? JSON.stringify(request.body ?? {}) : undefined,
+      signal: controller.signal,
+    })
+    const text = await response.text()
+    let body: unknown = text
+    try {
+      body = JSON.parse(text)
+    } catch {
+      // Not JSON: the text itself is the body.
+    }
+    return { status: response.status, body }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+let installed: { client: ServiceClient; hideLoad: () => void } | null = null
+
+export function installServiceClient(client: ServiceClient, hideLoad: () => void): void {
+  installed = { client, hideLoad }
+}
+
+export function serviceClient(): ServiceClient {
+  if (!installed) throw new Error('service client not installed')
+  return installed.client
+}
+
+/**
+ * The service client for the calling component. A reply that arrives after the component has gone
+ * (its screen closed, its tab left) only hides the loading overlay; the caller never hears of it.
+ */
+export function useHttp(client?: ServiceClient) {
+  const screen = currentScreen()
+  let alive = true
+  onScopeDispose(() => {
+    alive = false
+  })
+  const live = () => alive && !screen?.entry.closed
+  const target = () => client ?? serviceClient()
+  function guard<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      promise.then(
+        (value) => {
+          if (live()) resolve(value)
+          else installed?.hideLoad()
+        },
+        (error: unknown) => {
+          if (live()) reject(error)
+        },
+      )
+    })
+  }
+  return {
+    getData: <T = unknown>(path: string, query?: QueryArgs) => guard(target().getData<T>(path, query)),
+    postData: <T = unknown>(path: string, body?: object) => guard(target().postData<T>(path, body)),
+  }
+}

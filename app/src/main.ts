@@ -1,0 +1,16 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { connectBrowserBack, createShell, quietRequestFailures } from './core/shell'
+import { installGlobals } from './core/globals'
+import { ENTRY_ROUTE } from './config'
+
+const pinia = createPinia()
+const navigator = createShell(pinia)
+const app = createApp(App)
+app.use(pinia)
+installGlobals(app)
+quietRequestFailures()
+connectBrowserBack(navigator)
+navigator.push(ENTRY_ROUTE)
+app.mount('#app')

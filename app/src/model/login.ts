@@ -1,0 +1,10 @@
+/** `data` of the login reply. */
+export interface LoginReply {
+  hasChannelRole: boolean
+  token: string
+}
+
+/** The login button is enabled only with an account, a password and the privacy box ticked. */
+export function loginButtonEnabled(account: string, password: string, isChecked: boolean): boolean {
+  return account !== '' && password !== '' && isChecked
+}

@@ -1,0 +1,146 @@
+// Draws the app's pictures as SVG and renders them to PNG/JPEG in headless Chromium.
+// Run by hand after changing a picture: node tools/images/icons.mjs (from the repo root).
+import { chromium } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+
+const OUT = join(process.cwd(), 'app/public/static/images')
+const GREY = '#999999'
+const BLUE = '#406AE2'
+
+const stroke = (c, w = 6) =>
+  `fill="none" stroke="${c}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round"`
+const tabIcons = {
+  1: (c) =>
+    `<path d="M14 44 L48 16 L82 44" ${stroke(c)}/><path d="M24 38 V80 H72 V38" ${stroke(c)}/><path d="M40 80 V58 H56 V80" ${stroke(c)}/>`,
+  2: (c) =>
+    `<circle cx="40" cy="34" r="14" ${stroke(c)}/><path d="M14 80 C14 62 26 54 40 54 C54 54 66 62 66 80" ${stroke(c)}/><path d="M64 24 A12 12 0 0 1 64 46 M74 58 C80 62 84 70 84 80" ${stroke(c)}/>`,
+  3: (c) =>
+    `<circle cx="48" cy="32" r="16" ${stroke(c)}/><path d="M18 84 C18 64 32 56 48 56 C64 56 78 64 78 84 Z" ${stroke(c)}/>`,
+  4: (c) =>
+    `<rect x="16" y="16" width="64" height="64" rx="6" ${stroke(c)}/><path d="M16 37 H80 M16 58 H80 M37 16 V80 M58 16 V80" ${stroke(c, 5)}/>`,
+}
+const svg = (w, h, body, bg = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${bg}${body}</svg>`
+
+const pictures = []
+for (const [n, draw] of Object.entries(tabIcons)) {
+  pictures.push({ name: `n-${n}.png`, w: 96, h: 96, svg: svg(96, 96, draw(GREY)) })
+  pictures.push({ name: `n-a-${n}.png`, w: 96, h: 96, svg: svg(96, 96, draw(BLUE)) })
+}
+pictures.push(
+  {
+    name: 'back.png',
+    w: 80,
+    h: 80,
+    svg: svg(80, 80, `<path d="M50 14 L24 40 L50 66" ${stroke('#333333', 7)}/>`),
+  },
+  {
+    name: 'loading.png',
+    w: 160,
+    h: 160,
+    svg: svg(
+      160,
+      160,
+      Array.from({ length: 12 }, (_, i) => {
+        const a = (i * Math.PI) / 6
+        const x1 = 80 + Math.sin(a) * 34,
+          y1 = 80 - Math.cos(a) * 34
+        const x2 = 80 + Math.sin(a) * 62,
+          y2 = 80 - Math.cos(a) * 62
+        return `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="${BLUE}" stroke-width="12" stroke-linecap="round" opacity="${(0.15 + (i / 12) * 0.85).toFixed(2)}"/>`
+      }).join(''),
+    ),
+  },
+  {
+    name: 'eye-off.png',
+    w: 80,
+    h: 80,
+    svg: svg(
+      80,
+      80,
+      `<path d="M8 40 C20 20 60 20 72 40 C60 60 20 60 8 40 Z" ${stroke(GREY, 5)}/><circle cx="40" cy="40" r="9" ${stroke(GREY, 5)}/><path d="M14 66 L66 14" ${stroke(GREY, 5)}/>`,
+    ),
+  },
+  {
+    name: 'eye-on.png',
+    w: 80,
+    h: 80,
+    svg: svg(
+      80,
+      80,
+      `<path d="M8 40 C20 20 60 20 72 40 C60 60 20 60 8 40 Z" ${stroke(BLUE, 5)}/><circle cx="40" cy="40" r="9" fill="${BLUE}"/>`,
+    ),
+  },
+  {
+    name: 'del.png',
+    w: 80,
+    h: 80,
+    svg: svg(
+      80,
+      80,
+      `<circle cx="40" cy="40" r="28" fill="#c8c8c8"/><path d="M30 30 L50 50 M50 30 L30 50" ${stroke('#ffffff', 5)}/>`,
+    ),
+  },
+  {
+    name: 'logo.png',
+    w: 192,
+    h: 192,
+    svg: svg(
+      192,
+      192,
+      `<rect width="192" height="192" rx="40" fill="${BLUE}"/><path d="M48 56 L96 140 L144 56" ${stroke('#ffffff', 18)}/>`,
+    ),
+  },
+)
+
+const skyline = (w, h, top, bottom) => {
+  const bg = `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/>`
+  const towers = [
+    [0.06, 0.42, 0.13],
+    [0.2, 0.3, 0.12],
+    [0.34, 0.5, 0.1],
+    [0.46, 0.22, 0.14],
+    [0.62, 0.38, 0.11],
+    [0.75, 0.28, 0.13],
+    [0.89, 0.46, 0.1],
+  ]
+  const body = towers
+    .map(([x, y, tw]) => {
+      const X = x * w,
+        Y = y * h + h * 0.35,
+        TW = tw * w
+      let windows = ''
+      for (let wy = Y + 14; wy < h - 10; wy += 22)
+        for (let wx = X + 8; wx < X + TW - 12; wx += 18)
+          windows += `<rect x="${wx}" y="${wy}" width="8" height="10" fill="#ffffff" opacity="0.35"/>`
+      return `<rect x="${X}" y="${Y}" width="${TW}" height="${h - Y}" fill="#ffffff" opacity="0.22"/>${windows}`
+    })
+    .join('')
+  return svg(w, h, body, bg)
+}
+pictures.push(
+  { name: 'banner.jpg', w: 750, h: 420, svg: skyline(750, 420, '#5b83f0', '#2f4fb8') },
+  { name: 'start/start_1.png', w: 750, h: 1334, svg: skyline(750, 1334, '#6d8ff2', '#2a47a8') },
+  { name: 'start/start_2.png', w: 750, h: 1334, svg: skyline(750, 1334, '#4fb0d8', '#23598f') },
+)
+
+const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium']).toString().trim()
+const browser = await chromium.launch({ executablePath })
+const page = await browser.newPage()
+for (const pic of pictures) {
+  await page.setViewportSize({ width: pic.w, height: pic.h })
+  await page.setContent(`<html><body style="margin:0;background:transparent">${pic.svg}</body></html>`)
+  const file = join(OUT, pic.name)
+  mkdirSync(dirname(file), { recursive: true })
+  const jpeg = pic.name.endsWith('.jpg')
+  await page.screenshot({
+    path: file,
+    omitBackground: !jpeg,
+    type: jpeg ? 'jpeg' : 'png',
+    quality: jpeg ? 82 : undefined,
+  })
+  console.log(pic.name)
+}
+await browser.close()
