@@ -1,4 +1,4 @@
-import { inject, onScopeDispose, type InjectionKey } from 'vue'
+import { hasInjectionContext, inject, onScopeDispose, type InjectionKey } from 'vue'
 import type { BackEvent, Navigator, ScreenEntry } from './navigator'
 import type { RouteQuery } from './route'
 
@@ -17,7 +17,7 @@ function context(): ScreenContext {
 
 /** The screen the calling component belongs to, or null outside any screen (tests of bare components). */
 export function currentScreen(): ScreenContext | null {
-  return inject(screenKey, null)
+  return hasInjectionContext() ? inject(screenKey, null) : null
 }
 
 /** Runs at once with the screen's arguments; a failing handler leaves the screen in its initial state. */
