@@ -1,0 +1,163 @@
+import { parseArgs } from 'node:util'
+import { databaseFile, loadConfig } from './config'
+import { migrate, openDatabase, type Db } from './db'
+import {
+  createUser,
+  findUserByAccount,
+  isVerificationStatus,
+  ROLE_AGENT,
+  ROLE_STAFF,
+  setPassword,
+  setVerificationStatus,
+} from './domain/users'
+
+const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
+
+  create-user --role staff|agent --account A --password P --name N [--phone T] [--address X]
+      Adds a sales staff or channel agent user. A new agent's profile starts as incomplete (-1).
+  list-users
+      Lists all users with their role and verification state.
+  set-password --account A --password P
+      Sets a new password and signs the user out everywhere.
+  verify-agent --account A --status -1|0|1
+      Sets an agent's verification state: -1 profile incomplete, 0 under review, 1 verified.
+
+The database is DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
+
+/** A mistake in the command itself: shown with the usage, no stack. */
+class UsageError extends Error {}
+/** A command that cannot be done with this data (account taken, no such user): shown alone. */
+class CommandError extends Error {}
+
+type Options = Record<string, string | undefined>
+
+function required(options: Options, name: string): string {
+  const value = options[name]
+  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`)
+  return value
+}
+
+async function createUserCommand(db: Db, options: Options): Promise<void> {
+  const roleName = required(options, 'role')
+  if (roleName !== 'staff' && roleName !== 'agent') throw new UsageError('--role must be staff or agent')
+  const account = required(options, 'account')
+  if ((await findUserByAccount(db, account)) !== undefined)
+    throw new CommandError(`account ${account} already exists`)
+  const id = await createUser(db, {
+    role: roleName === 'staff' ? ROLE_STAFF : ROLE_AGENT,
+    account,
+    password: required(options, 'password'),
+    userName: required(options, 'name'),
+    userTel: options.phone,
+    userAddress: options.address,
+  })
+  console.log(`created ${roleName} ${account} (id ${id})`)
+}
+
+async function listUsersCommand(db: Db): Promise<void> {
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'role', 'account', 'user_name', 'user_tel', 'status', 'created_at'])
+    .orderBy('id')
+    .execute()
+  if (users.length === 0) {
+    console.log('no users')
+    return
+  }
+  console.table(
+    users.map((user) => ({
+      id: user.id,
+      role: user.role === ROLE_AGENT ? 'agent' : 'staff',
+      account: user.account,
+      name: user.user_name,
+      phone: user.user_tel,
+      status: user.role === ROLE_AGENT ? user.status : '',
+      created: user.created_at,
+    })),
+  )
+}
+
+async function setPasswordCommand(db: Db, options: Options): Promise<void> {
+  const account = required(options, 'account')
+  if (!(await setPassword(db, account, required(options, 'password')))) {
+    throw new CommandError(`no user with account ${account}`)
+  }
+  console.log(`password of ${account} set; its sessions have ended`)
+}
+
+async function verifyAgentCommand(db: Db, options: Options): Promise<void> {
+  const account = required(options, 'account')
+  const statusText = required(options, 'status')
+  const status = Number(statusText)
+  if (!/^-?\d+$/.test(statusText) || !isVerificationStatus(status))
+    throw new UsageError('--status must be -1, 0 or 1')
+  if (!(await setVerificationStatus(db, account, status)))
+    throw new CommandError(`no channel agent with account ${account}`)
+  console.log(`verification state of ${account} set to ${status}`)
+}
+
+/** parseArgs takes "-1" after an option for another option; "--status -1" means "--status=-1". */
+function joinNegativeValues(argv: string[]): string[] {
+  const joined: string[] = []
+  for (const arg of argv) {
+    const previous = joined.at(-1)
+    if (/^-\d+$/.test(arg) && previous !== undefined && /^--[a-z-]+$/.test(previous))
+      joined[joined.length - 1] = `${previous}=${arg}`
+    else joined.push(arg)
+  }
+  return joined
+}
+
+async function run(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: joinNegativeValues(argv),
+    allowPositionals: true,
+    options: {
+      role: { type: 'string' },
+      account: { type: 'string' },
+      password: { type: 'string' },
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      address: { type: 'string' },
+      status: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  })
+  const [command, ...rest] = positionals
+  if (values.help || command === undefined || command === 'help') {
+    console.log(USAGE)
+    if (command === undefined && !values.help) process.exitCode = 1
+    return
+  }
+  if (rest.length > 0) throw new UsageError(`unexpected argument: ${rest[0]}`)
+  const options: Options = { ...values, help: undefined }
+
+  const commands: Record<string, (db: Db) => Promise<void>> = {
+    'create-user': (db) => createUserCommand(db, options),
+    'list-users': (db) => listUsersCommand(db),
+    'set-password': (db) => setPasswordCommand(db, options),
+    'verify-agent': (db) => verifyAgentCommand(db, options),
+  }
+  const action = commands[command]
+  if (action === undefined) throw new UsageError(`unknown command: ${command}`)
+
+  const db = openDatabase(databaseFile(loadConfig()))
+  try {
+    await migrate(db)
+    await action(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+    // parseArgs reports unknown options as a TypeError with an ERR_PARSE_ARGS_* code.
+    console.error(`error: ${error.message}\n\n${USAGE}`)
+  } else if (error instanceof CommandError) {
+    console.error(`error: ${error.message}`)
+  } else {
+    console.error('error:', error instanceof Error ? error.message : error)
+  }
+  process.exit(1)
+})

@@ -1,0 +1,163 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import AjvCompiler from '@fastify/ajv-compiler'
+import fastifyStatic from '@fastify/static'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import { authenticate } from './auth'
+import type { Config } from './config'
+import type { Db } from './db'
+import {
+  BAD_INPUT,
+  badInputMessage,
+  fail,
+  UNEXPECTED,
+  UNKNOWN_PATH,
+  ServiceError,
+  type Envelope,
+} from './domain/errors'
+import { accountRoutes } from './routes/account'
+
+export interface BuildAppOptions {
+  db: Db
+  config: Config
+  /** Fastify's logger setting; by default JSON lines at config.logLevel. Tests pass false. */
+  logger?: FastifyServerOptions['logger']
+}
+
+const PRIVACY_POLICY_PATH = '/static/privacyPolicy/privacyPolicy.html'
+const privacyPolicyFile = fileURLToPath(
+  new URL('../static/privacyPolicy/privacyPolicy.html', import.meta.url),
+)
+
+// Request logs never show credentials: the token travels in Authorization, and bodies (which
+// hold passwords) are not logged at all.
+const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' }
+
+function loggerSetting(logger: BuildAppOptions['logger'], config: Config): FastifyServerOptions['logger'] {
+  if (logger === false) return false
+  if (logger === undefined || logger === true) return { level: config.logLevel, redact: REDACT }
+  return { ...logger, redact: REDACT }
+}
+
+/*
+ * JSON bodies carry their own types, so a number where text belongs is the caller's fault and is
+ * refused rather than silently turned into text. Query strings and path parameters are text by
+ * nature and keep Fastify's coercion ("2" -> 2).
+ */
+const validatorPool = AjvCompiler()
+const buildValidator: ReturnType<typeof AjvCompiler> = (externalSchemas, options) => {
+  const coercing = validatorPool(externalSchemas, options)
+  const strict = validatorPool(externalSchemas, {
+    ...options,
+    mode: undefined,
+    customOptions: { ...options?.customOptions, coerceTypes: false },
+  })
+  return (route) => (route.httpPart === 'body' ? strict(route) : coercing(route))
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** The field a validation failure is about, as the client names it ("account", "room.id"). */
+function fieldOf(issue: ValidationIssue | undefined): string | undefined {
+  if (issue === undefined) return undefined
+  const path = issue.instancePath.split('/').filter(Boolean)
+  const extra = issue.params.missingProperty ?? issue.params.additionalProperty
+  if (typeof extra === 'string') path.push(extra)
+  return path.length > 0 ? path.join('.') : undefined
+}
+
+function errorEnvelope(error: FastifyError, request: FastifyRequest): Envelope<null> {
+  if (error instanceof ServiceError) return fail(error.code, error.message)
+  if (error.validation)
+    return fail(BAD_INPUT, badInputMessage(fieldOf(error.validation[0] as ValidationIssue)))
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    // Unparsable JSON, an unsupported content type, an oversized body: the request itself is bad.
+    request.log.info({ code: error.code }, 'request refused: %s', error.message)
+    return fail(BAD_INPUT, '请求格式错误')
+  }
+  request.log.error({ err: error }, 'unexpected error')
+  return fail(UNEXPECTED)
+}
+
+function wantsPage(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0]
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1)
+  return (
+    request.method === 'GET' &&
+    !lastSegment.includes('.') &&
+    (request.headers.accept ?? '').includes('text/html')
+  )
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+/** The service, ready to listen or to be called through inject(). */
+export async function buildApp({ db, config, logger }: BuildAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerSetting(logger, config),
+    schemaController: { compilersFactory: { buildValidator } },
+  })
+
+  app.decorateRequest('user', null)
+
+  // Every answer is HTTP 200 with the envelope: the client reads only `code` and `msg`.
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    return reply.code(200).send(errorEnvelope(error, request))
+  })
+
+  const hasClient = existsSync(join(config.appDist, 'index.html'))
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return reply.code(200).send(fail(UNKNOWN_PATH))
+    // Page addresses of the client (a reload on a deep link) get its entry page.
+    if (hasClient && wantsPage(request)) return reply.sendFile('index.html')
+    return reply.code(404).send(fail(UNKNOWN_PATH))
+  })
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate(db))
+      const areaOptions = { db, config }
+      await api.register(accountRoutes, areaOptions)
+    },
+    { prefix: '/api' },
+  )
+
+  const privacyPolicy = readFileSync(privacyPolicyFile)
+  app.get(PRIVACY_POLICY_PATH, async (_request, reply) => {
+    return reply.type('text/html; charset=utf-8').send(privacyPolicy)
+  })
+
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      // Our own header below; the plugin's would overwrite it.
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite puts a content hash in every asset name, so those never change under their name.
+        const immutable = filePath.startsWith(join(config.appDist, 'assets') + sep)
+        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.log.warn(
+      { appDist: config.appDist },
+      'client files not found, serving the API only (build the client first)',
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from './db'
+import { FORBIDDEN, NOT_SIGNED_IN, ServiceError } from './domain/errors'
+import { userForToken, type AuthUser } from './domain/sessions'
+import { ROLE_AGENT } from './domain/users'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every route of the API that is not public. */
+    user: AuthUser | null
+  }
+  interface FastifyContextConfig {
+    /** Route may be called without a token (login, registration ...). */
+    public?: boolean
+  }
+}
+
+/** The access token of the request: the Authorization header as is, without a scheme word. */
+export function requestToken(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? header.trim() : ''
+}
+
+/**
+ * onRequest hook of the API scope: every route there needs a live token unless its options say
+ * `config: { public: true }`. Runs before the body is read, so a caller without a token gets
+ * 403 whatever it sent.
+ */
+export function authenticate(db: Db) {
+  return async function authenticateRequest(request: FastifyRequest): Promise<void> {
+    if (request.routeOptions.config.public === true) return
+    const token = requestToken(request)
+    const user = token === '' ? null : await userForToken(db, token)
+    if (user === null) throw new ServiceError(NOT_SIGNED_IN)
+    request.user = user
+  }
+}
+
+/** The user of a protected route; only a public route could lack one. */
+export function signedInUser(request: FastifyRequest): AuthUser {
+  if (request.user === null) throw new ServiceError(NOT_SIGNED_IN)
+  return request.user
+}
+
+/** preHandler for routes of the sales staff: any role but the channel agent's. */
+export async function requireStaff(request: FastifyRequest): Promise<void> {
+  if (signedInUser(request).role === ROLE_AGENT) throw new ServiceError(FORBIDDEN)
+}
+
+/** preHandler for routes of the channel agents. */
+export async function requireAgent(request: FastifyRequest): Promise<void> {
+  if (signedInUser(request).role !== ROLE_AGENT) throw new ServiceError(FORBIDDEN)
+}

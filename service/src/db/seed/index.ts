@@ -1,0 +1,16 @@
+import type { Config } from '../../config'
+import type { Db } from '..'
+import { seedDemoUsers } from './users'
+
+/**
+ * One piece of the demo data. Each piece checks what is already there and adds only what is
+ * missing, so seeding at every start never duplicates rows or undoes an operator's changes.
+ */
+export type SeedStep = (db: Db, config: Config) => Promise<void>
+
+/** In order: later pieces may refer to the demo users. Add a module and one entry here. */
+const steps: readonly SeedStep[] = [seedDemoUsers]
+
+export async function seedDemo(db: Db, config: Config): Promise<void> {
+  for (const step of steps) await step(db, config)
+}

@@ -1,0 +1,43 @@
+import type { Config } from '../../config'
+import type { Db } from '..'
+import {
+  createUser,
+  findUserByAccount,
+  ROLE_AGENT,
+  ROLE_STAFF,
+  STATUS_VERIFIED,
+  type NewUserInput,
+} from '../../domain/users'
+
+export const DEMO_STAFF_ACCOUNT = 'guwen01'
+export const DEMO_AGENT_ACCOUNT = 'qudao01'
+
+function demoUsers(config: Config): NewUserInput[] {
+  return [
+    {
+      role: ROLE_STAFF,
+      account: DEMO_STAFF_ACCOUNT,
+      password: config.demoStaffPassword,
+      userName: '王丽',
+      userTel: '13800000001',
+      userAddress: '售楼处',
+    },
+    {
+      role: ROLE_AGENT,
+      account: DEMO_AGENT_ACCOUNT,
+      password: config.demoAgentPassword,
+      userName: '张伟',
+      userTel: '13900000002',
+      userAddress: '上海市浦东新区世纪大道100号',
+      status: STATUS_VERIFIED,
+      channelId: '310101199001011234',
+      channelBank: '6222021234567890123',
+    },
+  ]
+}
+
+export async function seedDemoUsers(db: Db, config: Config): Promise<void> {
+  for (const user of demoUsers(config)) {
+    if ((await findUserByAccount(db, user.account)) === undefined) await createUser(db, user)
+  }
+}

@@ -1,0 +1,70 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db'
+import type { Role } from './users'
+
+/** Tokens expire 30 days after sign-in, however often they are used. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
+
+/** The signed-in user as the request carries it. */
+export interface AuthUser {
+  id: number
+  role: Role
+  account: string
+  userName: string
+}
+
+/** Only this hash is stored, so a copy of the database does not hold usable tokens. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Starts a session for the user and returns its token, which is shown to no one else. */
+export async function issueToken(db: Db, userId: number, now: Date = new Date()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS).toISOString(),
+      revoked_at: null,
+    })
+    .execute()
+  return token
+}
+
+/** The user of a live token; null when the token is unknown, expired or revoked. */
+export async function userForToken(db: Db, token: string, now: Date = new Date()): Promise<AuthUser | null> {
+  // 32 bytes in base64url are 43 characters; anything far off is not one of ours.
+  if (token.length === 0 || token.length > 128) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.role', 'users.account', 'users.user_name'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now.toISOString())
+    .executeTakeFirst()
+  if (row === undefined) return null
+  return { id: row.id, role: row.role as Role, account: row.account, userName: row.user_name }
+}
+
+export async function revokeToken(db: Db, token: string, now: Date = new Date()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** Ends every session of a user, e.g. after the operator sets a new password. */
+export async function revokeAllTokens(db: Db, userId: number, now: Date = new Date()): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}

@@ -1,0 +1,153 @@
+import type { Db } from '../db'
+import type { User } from '../db/schema'
+import { countReportedCustomers } from './customers'
+import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords'
+import { revokeAllTokens } from './sessions'
+
+export const ROLE_AGENT = 0
+export const ROLE_STAFF = 1
+export type Role = typeof ROLE_AGENT | typeof ROLE_STAFF
+
+/** Verification state of an agent's profile. */
+export const STATUS_INCOMPLETE = -1
+export const STATUS_UNDER_REVIEW = 0
+export const STATUS_VERIFIED = 1
+export type VerificationStatus =
+  typeof STATUS_INCOMPLETE | typeof STATUS_UNDER_REVIEW | typeof STATUS_VERIFIED
+
+export function isVerificationStatus(value: number): value is VerificationStatus {
+  return value === STATUS_INCOMPLETE || value === STATUS_UNDER_REVIEW || value === STATUS_VERIFIED
+}
+
+/** The signed-in user's data as the client reads it. */
+export interface UserRecord {
+  status: number
+  userName: string
+  userTel: string
+  userAddress: string
+  quantity: number
+  channelId: string
+  channelIdUrl: string
+  channelIdUrlBack: string
+  channelBank: string
+  channelBankUrl: string
+  channelBankUrlBack: string
+}
+
+export function findUserByAccount(db: Db, account: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
+}
+
+export function findUserById(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * The user whose account and password these are, or null. An unknown account costs the same
+ * work as a wrong password, so neither the answer nor its time tells which one it was.
+ */
+export async function checkCredentials(db: Db, account: string, password: string): Promise<User | null> {
+  const user = await findUserByAccount(db, account)
+  const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
+  return user !== undefined && matches ? user : null
+}
+
+export async function userRecord(db: Db, user: User): Promise<UserRecord> {
+  return {
+    status: user.status,
+    userName: user.user_name,
+    userTel: user.user_tel,
+    userAddress: user.user_address,
+    quantity: user.role === ROLE_AGENT ? await countReportedCustomers(db, user.id) : 0,
+    channelId: user.channel_id,
+    channelIdUrl: user.channel_id_url,
+    channelIdUrlBack: user.channel_id_url_back,
+    channelBank: user.channel_bank,
+    channelBankUrl: user.channel_bank_url,
+    channelBankUrlBack: user.channel_bank_url_back,
+  }
+}
+
+export interface NewUserInput {
+  role: Role
+  account: string
+  password: string
+  userName: string
+  userTel?: string
+  userAddress?: string
+  status?: VerificationStatus
+  channelId?: string
+  channelIdUrl?: string
+  channelIdUrlBack?: string
+  channelBank?: string
+  channelBankUrl?: string
+  channelBankUrlBack?: string
+}
+
+/** Adds a user; throws when the account is taken (the column is unique). Returns the new id. */
+export async function createUser(db: Db, input: NewUserInput, now: Date = new Date()): Promise<number> {
+  const time = now.toISOString()
+  const row = await db
+    .insertInto('users')
+    .values({
+      role: input.role,
+      account: input.account,
+      password_hash: await hashPassword(input.password),
+      user_name: input.userName,
+      user_tel: input.userTel ?? '',
+      user_address: input.userAddress ?? '',
+      // Staff have no profile to review; an agent starts with an incomplete profile.
+      status: input.status ?? (input.role === ROLE_AGENT ? STATUS_INCOMPLETE : STATUS_VERIFIED),
+      channel_id: input.channelId ?? '',
+      channel_id_url: input.channelIdUrl ?? '',
+      channel_id_url_back: input.channelIdUrlBack ?? '',
+      channel_bank: input.channelBank ?? '',
+      channel_bank_url: input.channelBankUrl ?? '',
+      channel_bank_url_back: input.channelBankUrlBack ?? '',
+      created_at: time,
+      updated_at: time,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * Sets a new password and ends the user's sessions, so that whoever held the old one is signed
+ * out. Returns false when there is no such account.
+ */
+export async function setPassword(
+  db: Db,
+  account: string,
+  password: string,
+  now: Date = new Date(),
+): Promise<boolean> {
+  const passwordHash = await hashPassword(password)
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst()
+    if (user === undefined) return false
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now.toISOString() })
+      .where('id', '=', user.id)
+      .execute()
+    await revokeAllTokens(trx, user.id, now)
+    return true
+  })
+}
+
+/** Sets an agent's verification state; returns false when there is no such agent. */
+export async function setVerificationStatus(
+  db: Db,
+  account: string,
+  status: VerificationStatus,
+  now: Date = new Date(),
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ status, updated_at: now.toISOString() })
+    .where('account', '=', account)
+    .where('role', '=', ROLE_AGENT)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}

@@ -1,0 +1,88 @@
+import SQLite from 'better-sqlite3'
+import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify'
+import { Kysely, SqliteDialect } from 'kysely'
+import { expect, onTestFinished } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+import { migrate, openDatabase, type Db } from '../src/db'
+import type { Database } from '../src/db/schema'
+import { seedDemo } from '../src/db/seed'
+import type { Envelope } from '../src/domain/errors'
+
+export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/db/seed/users'
+export const DEMO_PASSWORD = 'veltrano123'
+
+export function testConfig(env: NodeJS.ProcessEnv = {}): Config {
+  return loadConfig({ APP_DIST: '/nonexistent/veltrano-dist', ...env })
+}
+
+/*
+ * Hashing the demo passwords takes about a second, so the seeded database is built once per test
+ * file and every test gets its own in-memory copy of it.
+ */
+let seededImage: Promise<Buffer> | undefined
+
+async function buildSeededImage(): Promise<Buffer> {
+  const sqlite = new SQLite(':memory:')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  await migrate(db)
+  await seedDemo(db, testConfig())
+  const image = sqlite.serialize()
+  await db.destroy()
+  return image
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+}
+
+/**
+ * The service on a fresh migrated and demo-seeded database, closed when the calling test ends.
+ * Call it inside a test; routes added to the app before the first inject() are served too.
+ */
+export async function buildTestApp(
+  options: { logger?: FastifyServerOptions['logger']; config?: Config } = {},
+): Promise<TestApp> {
+  seededImage ??= buildSeededImage()
+  const db = openDatabase(await seededImage)
+  const app = await buildApp({ db, config: options.config ?? testConfig(), logger: options.logger ?? false })
+  onTestFinished(async () => {
+    await app.close()
+    await db.destroy()
+  })
+  return { app, db }
+}
+
+/** The envelope of a reply, after checking that it is HTTP 200 with exactly the envelope's keys. */
+export function envelopeOf(response: LightMyRequestResponse): Envelope {
+  expect(response.statusCode).toBe(200)
+  expect(response.headers['content-type']).toMatch(/^application\/json/)
+  const body = response.json()
+  expect(Object.keys(body).sort()).toEqual(['code', 'data', 'msg'])
+  expect(typeof body.msg).toBe('string')
+  return body as Envelope
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Envelope> {
+  const response = await app.inject({
+    method,
+    url,
+    headers: options.token === undefined ? {} : { authorization: options.token },
+    ...(options.body === undefined ? {} : { payload: options.body as object }),
+  })
+  return envelopeOf(response)
+}
+
+export async function login(app: FastifyInstance, account: string, password: string): Promise<string> {
+  const reply = await call(app, 'POST', '/api/login', { body: { account, password } })
+  expect(reply.code).toBe(0)
+  const { token } = reply.data as { token: string }
+  expect(typeof token).toBe('string')
+  return token
+}
