@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { credentials, kv } from '@/platform/storage'
+import { isAgent, type Role } from '@/model/role'
 
-/** 0 is a channel agent; any other value is sales staff. The stored text "0" counts as 0. */
-export type Role = number | string
+export { isAgent, type Role }
 
 export interface TokenRecord {
   status: boolean
@@ -14,11 +14,6 @@ export const SIGNED_OUT: Readonly<TokenRecord> = Object.freeze({ status: false, 
 export const ROLE_KEY = 'ROLE'
 export const TOKEN_KEY = '$token'
 export const TOAST_MS = 1500
-
-export function isAgent(role: Role): boolean {
-  // Compared by value: "0" read back from storage is the same role as 0.
-  return Number(role) === 0 && String(role).trim() !== ''
-}
 
 function readRole(): Role {
   const text = kv.get(ROLE_KEY)

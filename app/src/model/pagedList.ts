@@ -1,5 +1,3 @@
-import type { Envelope } from '@/core/http'
-
 /** Footer state: 0 nothing received since the last reset, 1 more may follow, 2 the end was reached. */
 export type MoreType = 0 | 1 | 2
 
@@ -40,9 +38,15 @@ export function resetPagedList<T>(state: PagedListState<T>, resetLoaded: boolean
   if (resetLoaded) state.loaded = false
 }
 
+/** What the list needs of a page reply: its code and its rows. */
+export interface PageReply<T> {
+  code: number
+  data: T
+}
+
 export interface PagedListOptions<T> {
   /** Asks the service for one page with the list's current filters and `curPage`. */
-  fetchPage: (curPage: number) => Promise<Envelope<T[] | null | undefined>>
+  fetchPage: (curPage: number) => Promise<PageReply<T[] | null | undefined>>
   /** Shows the loading overlay while a page is out. */
   showLoad?: () => void
   hideLoad?: () => void

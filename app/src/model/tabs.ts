@@ -1,4 +1,4 @@
-import { isAgent, type Role } from '@/core/store'
+import { isAgent, type Role } from './role'
 
 export interface TabItem {
   id: number
