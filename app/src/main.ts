@@ -14,3 +14,8 @@ quietRequestFailures()
 connectBrowserBack(navigator)
 navigator.push(ENTRY_ROUTE)
 app.mount('#app')
+
+// Installed as an app, the shell starts offline too; a new version takes over on the next start.
+if (import.meta.env.PROD && 'serviceWorker' in window.navigator) {
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }))
+}
