@@ -22,6 +22,10 @@ import {
   type Envelope,
 } from './domain/errors'
 import { accountRoutes } from './routes/account'
+import { customerRoutes } from './routes/customers'
+import { dictionaryRoutes } from './routes/dictionaries'
+import { projectRoutes } from './routes/projects'
+import { roomRoutes } from './routes/rooms'
 
 export interface BuildAppOptions {
   db: Db
@@ -131,6 +135,10 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
       api.addHook('onRequest', authenticate(db))
       const areaOptions = { db, config }
       await api.register(accountRoutes, areaOptions)
+      await api.register(dictionaryRoutes, areaOptions)
+      await api.register(customerRoutes, areaOptions)
+      await api.register(projectRoutes, areaOptions)
+      await api.register(roomRoutes, areaOptions)
     },
     { prefix: '/api' },
   )

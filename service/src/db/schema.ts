@@ -12,6 +12,12 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  dictionary_entries: DictionaryEntriesTable
+  customers: CustomersTable
+  follow_ups: FollowUpsTable
+  project_nodes: ProjectNodesTable
+  rooms: RoomsTable
+  room_state_changes: RoomStateChangesTable
 }
 
 export interface UsersTable {
@@ -55,3 +61,142 @@ export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type Session = Selectable<SessionsTable>
+
+/** One entry of a numbered data dictionary (access sources, intention levels, occupations ...). */
+export interface DictionaryEntriesTable {
+  id: Generated<number>
+  /** The dictionary's number, `dId` on the wire. */
+  d_id: number
+  /** The entry's four-digit code, `ddNumber`; unique within its dictionary. */
+  dd_number: number
+  dd_name: string
+  /** Entries are listed in this order. */
+  sort_order: number
+}
+
+/** A prospective buyer; the wanted-housing fields (ih_*) are the customer's one wanted home. */
+export interface CustomersTable {
+  id: Generated<number>
+  cr_name: string
+  cr_contact: string
+  /** 1 male, 0 female, null unknown. */
+  cr_sex: number | null
+  cr_id_card_number: Generated<string>
+  cr_remarks: Generated<string>
+  /** 2001 phone-in, 2002 visit, 2003 reported by an agent. */
+  cr_access_from: number
+  /** Codes of dictionaries 1, 38, 39, 40, 41, 16, 15, 17 and 2; null when not given. */
+  cr_channel: number | null
+  cr_marriage: number | null
+  cr_family: number | null
+  generation: number | null
+  industry: number | null
+  cr_purpose: number | null
+  cr_occupation: number | null
+  cr_follow: number | null
+  cr_intention: number | null
+  /** Names of dictionary 37. */
+  cr_address: Generated<string>
+  cr_work_address: Generated<string>
+  /** Calls (phone-in) or visits (visit). */
+  cr_times: Generated<number>
+  /** The sales consultant (a staff user) the customer belongs to; null while unassigned. */
+  consultant_id: number | null
+  /** The channel agent who holds the customer's report; null when none does. */
+  agent_id: number | null
+  /** The user who entered the customer; null for a batch import. */
+  source_user_id: number | null
+  /** The project a reported customer was reported to. */
+  project_id: number | null
+  /** Date (YYYY-MM-DD) of the next follow-up, from the newest follow-up; null when none was set. */
+  next_follow_date: string | null
+  /** The room the customer holds: its sales state code, its name and its project's; null when none. */
+  room_status: number | null
+  room_name: string | null
+  pro_name: string | null
+  ih_area: Generated<string>
+  ih_residential: Generated<string>
+  ih_building: Generated<string>
+  ih_floor: Generated<string>
+  ih_room_type: Generated<string>
+  created_at: string
+  /** Moves on every change of the customer's state and on every follow-up. */
+  updated_at: string
+}
+
+/** One contact of a consultant with a customer. */
+export interface FollowUpsTable {
+  id: Generated<number>
+  customer_id: number
+  /** The staff user who recorded it. */
+  user_id: number | null
+  /** Intention level code (2001 to 2004), null when none was chosen. */
+  fr_level: number | null
+  /** Method code of dictionary 35. */
+  fr_type: number
+  fr_resistance: Generated<string>
+  fr_instruction: string
+  fr_content: Generated<string>
+  /** YYYY-MM-DD. */
+  fr_next_time: string
+  /** Name of the person who followed up, as the client sent it (the customer's consultant). */
+  fr_person: Generated<string>
+  created_at: string
+}
+
+export type DictionaryEntry = Selectable<DictionaryEntriesTable>
+export type CustomerRowDb = Selectable<CustomersTable>
+export type NewCustomer = Insertable<CustomersTable>
+export type CustomerUpdate = Updateable<CustomersTable>
+export type FollowUpRow = Selectable<FollowUpsTable>
+export type NewFollowUp = Insertable<FollowUpsTable>
+
+/** Projects, their parts (blocks or phases) and buildings in one table, so ids are unique across the tree. */
+export interface ProjectNodesTable {
+  id: Generated<number>
+  /** Null for a project. */
+  parent_id: number | null
+  /** 'project', 'part' or 'building'. */
+  kind: string
+  name: string
+  /** Order among siblings. */
+  sort_order: number
+}
+
+export interface RoomsTable {
+  id: Generated<number>
+  /** The building (a project node of kind 'building'). */
+  building_id: number
+  floor: number
+  /** Column of the room on its floor, from 1. */
+  col: number
+  room_num: string
+  /** Sales state code: 2001 subscribed, 2003 signed, 2004 held back, 2005 available, 2006 registered. */
+  state: number
+  house_address: string
+  /** Gross floor area in square metres. */
+  room_area: number
+  /** Filed price per square metre in yuan; 0 while not filed. */
+  deal_price: number
+  /** Filed total price in yuan; 0 while not filed. */
+  deal_total_price: number
+  room_type_name: string
+  property_type_name: string
+  housing_type_name: string
+  remark: string
+  updated_at: string
+}
+
+/** One change of a room's sales state: who made it and when. */
+export interface RoomStateChangesTable {
+  id: Generated<number>
+  room_id: number
+  from_state: number
+  to_state: number
+  user_id: number
+  changed_at: string
+}
+
+export type ProjectNode = Selectable<ProjectNodesTable>
+export type Room = Selectable<RoomsTable>
+export type NewRoom = Insertable<RoomsTable>

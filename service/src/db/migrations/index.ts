@@ -1,6 +1,10 @@
 import type { Migration } from 'kysely'
 import * as users from './2026-12-23-0001-users'
 import * as sessions from './2026-12-23-0002-sessions'
+import * as dictionaries from './2026-12-23-0031-dictionaries'
+import * as customers from './2026-12-23-0032-customers'
+import * as projects from './2026-12-23-0041-projects'
+import * as rooms from './2026-12-23-0042-rooms'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -10,4 +14,8 @@ import * as sessions from './2026-12-23-0002-sessions'
 export const migrations: Record<string, Migration> = {
   '2026-12-23-0001-users': users,
   '2026-12-23-0002-sessions': sessions,
+  '2026-12-23-0031-dictionaries': dictionaries,
+  '2026-12-23-0032-customers': customers,
+  '2026-12-23-0041-projects': projects,
+  '2026-12-23-0042-rooms': rooms,
 }

@@ -1,5 +1,8 @@
 import type { Config } from '../../config'
 import type { Db } from '..'
+import { seedDemoCustomers } from './customers'
+import { seedDictionaries } from './dictionaries'
+import { seedDemoProjects } from './projects'
 import { seedDemoUsers } from './users'
 
 /**
@@ -9,7 +12,7 @@ import { seedDemoUsers } from './users'
 export type SeedStep = (db: Db, config: Config) => Promise<void>
 
 /** In order: later pieces may refer to the demo users. Add a module and one entry here. */
-const steps: readonly SeedStep[] = [seedDemoUsers]
+const steps: readonly SeedStep[] = [seedDemoUsers, seedDictionaries, seedDemoProjects, seedDemoCustomers]
 
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   for (const step of steps) await step(db, config)

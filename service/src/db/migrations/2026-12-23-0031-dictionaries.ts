@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely'
+import { dictionarySeed } from '../seed/dictionaries'
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('dictionary_entries')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('d_id', 'integer', (col) => col.notNull())
+    .addColumn('dd_number', 'integer', (col) => col.notNull())
+    .addColumn('dd_name', 'text', (col) => col.notNull())
+    .addColumn('sort_order', 'integer', (col) => col.notNull().defaultTo(0))
+    .addUniqueConstraint('dictionary_entries_code', ['d_id', 'dd_number'])
+    .execute()
+  // Every installation needs the dictionaries, demo data or not: the entries come with the table.
+  await (db as Kysely<{ dictionary_entries: ReturnType<typeof dictionarySeed>[number] }>)
+    .insertInto('dictionary_entries')
+    .values(dictionarySeed())
+    .execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('dictionary_entries').execute()
+}
