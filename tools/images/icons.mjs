@@ -93,6 +93,44 @@ pictures.push(
       `<rect width="192" height="192" rx="40" fill="${BLUE}"/><path d="M48 56 L96 140 L144 56" ${stroke('#ffffff', 18)}/>`,
     ),
   },
+  // Home-screen icons of the installed app: full-bleed, so launchers may mask them to any shape.
+  ...[192, 512].map((size) => ({
+    name: `pwa-${size}.png`,
+    w: size,
+    h: size,
+    svg: svg(
+      192,
+      192,
+      `<rect width="192" height="192" fill="${BLUE}"/><path d="M60 66 L96 130 L132 66" ${stroke('#ffffff', 14)}/>`,
+    ).replace('width="192" height="192"', `width="${size}" height="${size}"`),
+  })),
+)
+
+// The tree picker's branch marks (open: pointing down, closed: pointing right) and the sales
+// control menu buttons (list, back to the table, filter).
+const listLines = (c) =>
+  `<path d="M28 24 H68 M28 40 H68 M28 56 H68" ${stroke(c, 5)}/><circle cx="16" cy="24" r="3.5" fill="${c}"/><circle cx="16" cy="40" r="3.5" fill="${c}"/><circle cx="16" cy="56" r="3.5" fill="${c}"/>`
+pictures.push(
+  {
+    name: 'mix-tree/currentIcon.png',
+    w: 52,
+    h: 52,
+    svg: svg(52, 52, `<path d="M10 18 H42 L26 38 Z" fill="${BLUE}"/>`),
+  },
+  {
+    name: 'mix-tree/defaultIcon.png',
+    w: 52,
+    h: 52,
+    svg: svg(52, 52, `<path d="M18 10 V42 L38 26 Z" fill="${GREY}"/>`),
+  },
+  { name: 'menu_1.png', w: 80, h: 80, svg: svg(80, 80, listLines('#333333')) },
+  { name: 'menu_2.png', w: 80, h: 80, svg: svg(80, 80, listLines('#333333')) },
+  {
+    name: 'menu_3.png',
+    w: 80,
+    h: 80,
+    svg: svg(80, 80, `<path d="M12 16 H68 L46 42 V64 L34 70 V42 Z" ${stroke(BLUE, 5)}/>`),
+  },
 )
 
 const skyline = (w, h, top, bottom) => {
@@ -124,6 +162,72 @@ pictures.push(
   { name: 'banner.jpg', w: 750, h: 420, svg: skyline(750, 420, '#5b83f0', '#2f4fb8') },
   { name: 'start/start_1.png', w: 750, h: 1334, svg: skyline(750, 1334, '#6d8ff2', '#2a47a8') },
   { name: 'start/start_2.png', w: 750, h: 1334, svg: skyline(750, 1334, '#4fb0d8', '#23598f') },
+)
+
+// Customer screens: the intention badges (A to D), the source badges of the staff list, the
+// customer avatar, the picker arrow and the search magnifier.
+const letterBadge = (letter, colour) =>
+  svg(
+    64,
+    64,
+    `<circle cx="32" cy="32" r="28" fill="${colour}"/><text x="32" y="43" text-anchor="middle" font-family="Arial, sans-serif" font-size="32" font-weight="700" fill="#ffffff">${letter}</text>`,
+  )
+pictures.push(
+  { name: 'co-2.png', w: 64, h: 64, svg: letterBadge('A', '#F04B4B') },
+  { name: 'co-3.png', w: 64, h: 64, svg: letterBadge('B', '#FF8A1F') },
+  { name: 'co-4.png', w: 64, h: 64, svg: letterBadge('C', BLUE) },
+  { name: 'co-5.png', w: 64, h: 64, svg: letterBadge('D', GREY) },
+  {
+    name: 'co-1.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<path d="M18 10 L26 10 L30 22 L24 27 C27 34 31 38 37 41 L42 35 L54 39 L54 47 C54 51 50 55 46 54 C28 51 13 36 10 18 C9 14 13 10 18 10 Z" fill="#FF8A1F"/>`,
+    ),
+  },
+  {
+    name: 'c-4.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<circle cx="32" cy="18" r="9" fill="#2BB673"/><path d="M14 56 C14 40 22 32 32 32 C42 32 50 40 50 56 Z" fill="#2BB673"/>`,
+    ),
+  },
+  {
+    name: 'c-3.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<rect x="14" y="8" width="36" height="48" rx="4" fill="${BLUE}"/><path d="M22 22 H42 M22 32 H42 M22 42 H34" ${stroke('#ffffff', 4)}/>`,
+    ),
+  },
+  {
+    name: 'user.png',
+    w: 120,
+    h: 120,
+    svg: svg(
+      120,
+      120,
+      `<circle cx="60" cy="60" r="60" fill="#DCE4FA"/><circle cx="60" cy="46" r="20" fill="${BLUE}"/><path d="M24 102 C28 80 42 72 60 72 C78 72 92 80 96 102 Z" fill="${BLUE}"/>`,
+    ),
+  },
+  { name: 'go.png', w: 48, h: 48, svg: svg(48, 48, `<path d="M18 10 L32 24 L18 38" ${stroke(GREY, 5)}/>`) },
+  {
+    name: 'search.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<circle cx="28" cy="28" r="16" ${stroke(GREY, 5)}/><path d="M40 40 L54 54" ${stroke(GREY, 5)}/>`,
+    ),
+  },
 )
 
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium']).toString().trim()
