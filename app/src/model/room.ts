@@ -1,0 +1,211 @@
+/**
+ * Rooms: the sales states, the Room record, the grid of the sales control table and the rules of
+ * the room list and the room detail. This is the one place the app defines room states.
+ */
+
+/** A room's sales state. Codes compare by value: 2005 and "2005" are the same state. */
+export type RoomStateCode = number | string
+
+export const ROOM_SUBSCRIBED = 2001
+export const ROOM_SIGNED = 2003
+export const ROOM_HELD = 2004
+export const ROOM_AVAILABLE = 2005
+export const ROOM_PRE_REGISTERED = 2006
+
+/** The text form in which states are compared and sent. */
+export function stateKey(code: unknown): string {
+  return code === undefined || code === null ? '' : String(code).trim()
+}
+
+export function sameState(a: unknown, b: unknown): boolean {
+  const key = stateKey(a)
+  return key !== '' && key === stateKey(b)
+}
+
+const STATE_LABELS: Readonly<Record<string, string>> = {
+  [ROOM_SUBSCRIBED]: '认购',
+  [ROOM_SIGNED]: '签约',
+  [ROOM_HELD]: '销控',
+  [ROOM_AVAILABLE]: '可售',
+  [ROOM_PRE_REGISTERED]: '认筹',
+}
+
+/** The label of a room state; empty for a code outside the five known ones. */
+export function roomStateLabel(code: unknown): string {
+  return STATE_LABELS[stateKey(code)] ?? ''
+}
+
+/** The colour of a cell whose state the table does not distinguish (2006, 2002, anything else). */
+export const PLAIN_CELL_COLOUR = '#ecf0f8'
+
+const STATE_COLOURS: Readonly<Record<string, string>> = {
+  [ROOM_AVAILABLE]: '#12bb1e',
+  [ROOM_HELD]: '#ffaf00',
+  [ROOM_SIGNED]: '#c2c2c2',
+  [ROOM_SUBSCRIBED]: '#f11b1f',
+}
+
+/** A grid cell's fill: the colour is the only sign of the state in the grid. */
+export function roomStateColour(code: unknown): string {
+  return STATE_COLOURS[stateKey(code)] ?? PLAIN_CELL_COLOUR
+}
+
+/** The legend of the table: two lines, in this order. */
+export const LEGEND: ReadonlyArray<ReadonlyArray<{ code: string; label: string; colour: string }>> = [
+  [ROOM_AVAILABLE, ROOM_HELD],
+  [ROOM_SIGNED, ROOM_SUBSCRIBED],
+].map((line) =>
+  line.map((code) => ({ code: String(code), label: STATE_LABELS[code], colour: STATE_COLOURS[code] })),
+)
+
+/** Rooms per state, keyed by the state's text. */
+export type StateCounts = Record<string, number>
+
+export function initialCounts(): StateCounts {
+  return { '2001': 0, '2003': 0, '2004': 0, '2005': 0 }
+}
+
+/** What stands between the brackets of a legend label: nothing when the reply has no such key. */
+export function legendCount(counts: StateCounts | null | undefined, code: string): string {
+  const value = counts?.[code]
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The fields of a room that the sales control screens read; each reply carries a subset. */
+export interface RoomRecord {
+  roomId?: number | string
+  roomNum?: string | number
+  roomState?: RoomStateCode
+  roomStatus?: RoomStateCode
+  houseAddress?: string
+  roomArea?: number | string | null
+  dealPrice?: number | string | null
+  dealTotalPrice?: number | string | null
+  roomTypeName?: string | null
+  propertyTypeName?: string | null
+  housingTypeName?: string | null
+  remark?: string | null
+}
+
+export interface RoomCell {
+  roomId: number | string
+  roomNum: string | number
+  roomState: RoomStateCode
+}
+
+export interface FloorRow {
+  floor: string | number
+  room: RoomCell[]
+}
+
+/** The `data` of the grid request. */
+export interface RoomGridReply {
+  units?: Array<{ cellNum?: number }> | null
+  houses?: FloorRow[] | null
+}
+
+export interface UnitHead {
+  cell: string
+}
+
+/** Column heads "01" to "09", then "10", "11" ... */
+export function columnHeads(cellNum: unknown): UnitHead[] {
+  const n = typeof cellNum === 'number' && Number.isFinite(cellNum) ? Math.max(0, Math.floor(cellNum)) : 0
+  return Array.from({ length: n }, (_, i) => ({ cell: i + 1 <= 9 ? `0${i + 1}` : String(i + 1) }))
+}
+
+/**
+ * The grid as shown: the service sends floors from the lowest up, the table shows the top floor
+ * first. Heads and cells are not matched: every line shows the rooms it has.
+ */
+export function buildGrid(reply: RoomGridReply | null | undefined): {
+  units: UnitHead[]
+  houses: FloorRow[]
+} {
+  const units = columnHeads(reply?.units?.[0]?.cellNum)
+  const houses = Array.isArray(reply?.houses) ? [...reply.houses].reverse() : []
+  return { units, houses }
+}
+
+/** A filed price: present and not 0. Text "0" counts as 0 too. */
+function hasAmount(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false
+  return Number(value) !== 0
+}
+
+/** A price followed by its unit, or nothing when the price is missing or 0. */
+export function priceText(value: unknown, unit: string): string {
+  return hasAmount(value) ? `${String(value)}${unit}` : ''
+}
+
+/** A value shown as it comes; a missing one as empty text. */
+export function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The two lines of a room list row. */
+export function roomRow(room: RoomRecord): { address: string; total: string; area: string; price: string } {
+  return {
+    address: shown(room.houseAddress),
+    total: priceText(room.dealTotalPrice, '元'),
+    area: `${shown(room.roomArea)}m²`,
+    price: priceText(room.dealPrice, '元/平方米'),
+  }
+}
+
+export interface DetailField {
+  label: string
+  value: string
+}
+
+/** The label and value pairs of the room detail, two to a line; the remark only when there is one. */
+export function detailLines(room: RoomRecord | null | undefined): DetailField[][] {
+  const r = room ?? {}
+  const lines: DetailField[][] = [
+    [
+      { label: '户型', value: shown(r.roomTypeName) },
+      { label: '建筑面积(m²)', value: `${shown(r.roomArea)}m²` },
+    ],
+    [
+      { label: '备案单价(元)', value: priceText(r.dealPrice, '元') },
+      { label: '备案总价(元)', value: priceText(r.dealTotalPrice, '元') },
+    ],
+    [
+      { label: '物业类型', value: shown(r.propertyTypeName) },
+      { label: '住宅类型', value: shown(r.housingTypeName) },
+    ],
+  ]
+  if (typeof r.remark === 'string' ? r.remark !== '' : r.remark !== undefined && r.remark !== null)
+    lines.push([{ label: '备注', value: shown(r.remark) }])
+  return lines
+}
+
+export interface StateAction {
+  button: '销控' | '解控'
+  /** The state sent in the change request. */
+  roomStatus: '2004' | '2005'
+  success: string
+}
+
+/** The one change the detail offers: available rooms can be held back, held-back rooms released. */
+export function stateAction(roomStatus: unknown): StateAction | null {
+  if (sameState(roomStatus, ROOM_HELD)) return { button: '解控', roomStatus: '2005', success: '解控成功' }
+  if (sameState(roomStatus, ROOM_AVAILABLE))
+    return { button: '销控', roomStatus: '2004', success: '销控成功' }
+  return null
+}
+
+/**
+ * Lets only the newest of a run of requests apply its reply: a reply for an earlier building
+ * choice that arrives after a later one is dropped.
+ */
+export function newestOnly() {
+  let latest = 0
+  return {
+    /** Call when sending; the returned check tells, when the reply arrives, whether it is still the newest. */
+    begin(): () => boolean {
+      const mine = ++latest
+      return () => mine === latest
+    },
+  }
+}

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest'
+import {
+  buildGrid,
+  columnHeads,
+  detailLines,
+  LEGEND,
+  legendCount,
+  newestOnly,
+  roomRow,
+  roomStateColour,
+  roomStateLabel,
+  stateAction,
+} from '@/model/room'
+
+describe('the grid', () => {
+  it('should give heads "01" to "09" and then plain numbers', () => {
+    expect(columnHeads(12).map((u) => u.cell)).toEqual([
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+      '06',
+      '07',
+      '08',
+      '09',
+      '10',
+      '11',
+      '12',
+    ])
+  })
+
+  it("should show the top floor first and keep each floor's rooms as they come, whatever the heads", () => {
+    const room = (n: string) => ({ roomId: n, roomNum: n, roomState: 2005 })
+    const grid = buildGrid({
+      units: [{ cellNum: 2 }],
+      houses: [
+        { floor: 1, room: [room('101'), room('102')] },
+        { floor: 2, room: [room('201')] },
+        { floor: 3, room: [room('301'), room('302'), room('303')] },
+      ],
+    })
+    expect(grid.units).toEqual([{ cell: '01' }, { cell: '02' }])
+    expect(grid.houses.map((h) => [h.floor, h.room.map((r) => r.roomNum)])).toEqual([
+      [3, ['301', '302', '303']],
+      [2, ['201']],
+      [1, ['101', '102']],
+    ])
+  })
+
+  it.each([
+    ['cellNum 0', { units: [{ cellNum: 0 }], houses: [{ floor: 1, room: [] }] }],
+    ['no units', { houses: [{ floor: 1, room: [] }] }],
+    ['empty units', { units: [], houses: [{ floor: 1, room: [] }] }],
+  ])('should give no heads for %s but still the floors', (_name, reply) => {
+    const grid = buildGrid(reply)
+    expect(grid.units).toEqual([])
+    expect(grid.houses).toHaveLength(1)
+  })
+
+  it('should give an empty grid for a reply without data', () => {
+    expect(buildGrid(null)).toEqual({ units: [], houses: [] })
+  })
+})
+
+describe('room states', () => {
+  it.each([
+    [2005, '#12bb1e', '可售'],
+    ['2004', '#ffaf00', '销控'],
+    [2003, '#c2c2c2', '签约'],
+    ['2001', '#f11b1f', '认购'],
+    [2006, '#ecf0f8', '认筹'],
+    [2002, '#ecf0f8', ''],
+    [undefined, '#ecf0f8', ''],
+  ])('state %s should colour a cell %s and read %j', (code, colour, label) => {
+    expect(roomStateColour(code)).toBe(colour)
+    expect(roomStateLabel(code)).toBe(label)
+  })
+
+  it('should order the legend available, held back; signed, subscribed', () => {
+    expect(LEGEND.map((line) => line.map((e) => `${e.label}${e.code}`))).toEqual([
+      ['可售2005', '销控2004'],
+      ['签约2003', '认购2001'],
+    ])
+  })
+
+  it('should show nothing between the brackets for a state the counts reply lacks', () => {
+    const counts = { '2005': 12, '2003': 0 }
+    expect(['2005', '2004', '2003'].map((c) => legendCount(counts, c))).toEqual(['12', '', '0'])
+  })
+})
+
+describe('room list rows and room detail', () => {
+  it.each([
+    [{ dealTotalPrice: 3120000, dealPrice: 31200 }, '3120000元', '31200元/平方米'],
+    [{ dealTotalPrice: 0, dealPrice: '0' }, '', ''],
+    [{}, '', ''],
+    [{ dealTotalPrice: null, dealPrice: 28000.5 }, '', '28000.5元/平方米'],
+  ])('prices of %j should read %j and %j', (room, total, price) => {
+    const row = roomRow({ houseAddress: '1栋1801', roomArea: 100, ...room })
+    expect([row.total, row.price]).toEqual([total, price])
+  })
+
+  it('should show a missing area as "m²" alone', () => {
+    expect(roomRow({}).area).toBe('m²')
+  })
+
+  it('should fill the detail lines, leaving missing or 0 prices empty, and the remark only when present', () => {
+    const values = (room: Parameters<typeof detailLines>[0]) =>
+      detailLines(room).map((line) => line.map((f) => `${f.label}:${f.value}`))
+    expect(
+      values({
+        roomTypeName: '三室两厅',
+        roomArea: 118.6,
+        dealPrice: 0,
+        dealTotalPrice: 3500000,
+        propertyTypeName: '住宅',
+        housingTypeName: '高层',
+        remark: '',
+      }),
+    ).toEqual([
+      ['户型:三室两厅', '建筑面积(m²):118.6m²'],
+      ['备案单价(元):', '备案总价(元):3500000元'],
+      ['物业类型:住宅', '住宅类型:高层'],
+    ])
+    expect(values({ remark: '景观楼层' }).at(-1)).toEqual(['备注:景观楼层'])
+    expect(values(undefined)).toHaveLength(3)
+  })
+
+  it.each([
+    [2005, { button: '销控', roomStatus: '2004', success: '销控成功' }],
+    ['2004', { button: '解控', roomStatus: '2005', success: '解控成功' }],
+    [2001, null],
+    ['2003', null],
+    [2006, null],
+    [undefined, null],
+  ])('a room in state %s should offer %j', (state, action) => {
+    expect(stateAction(state)).toEqual(action)
+  })
+})
+
+describe('newest reply only', () => {
+  it('should drop a reply whose request was overtaken by a later one', () => {
+    const guard = newestOnly()
+    const first = guard.begin()
+    const second = guard.begin()
+    expect([first(), second()]).toEqual([false, true])
+  })
+})

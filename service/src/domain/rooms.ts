@@ -1,0 +1,177 @@
+import type { Db } from '../db'
+import type { Room } from '../db/schema'
+import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
+import { findBuilding } from './projects'
+
+export const ROOM_SUBSCRIBED = 2001
+export const ROOM_SIGNED = 2003
+export const ROOM_HELD = 2004
+export const ROOM_AVAILABLE = 2005
+export const ROOM_PRE_REGISTERED = 2006
+
+/** The four states the sales control legend always shows, even at 0. */
+export const LEGEND_STATES = [ROOM_SUBSCRIBED, ROOM_SIGNED, ROOM_HELD, ROOM_AVAILABLE] as const
+
+export const ROOM_PAGE_SIZE = 20
+
+export const BUILDING_NOT_FOUND = '楼栋不存在'
+export const ROOM_NOT_FOUND = '房源不存在'
+
+async function requireBuilding(db: Db, id: number): Promise<void> {
+  if ((await findBuilding(db, id)) === undefined) throw new ServiceError(NOT_FOUND, BUILDING_NOT_FOUND)
+}
+
+export interface RoomCell {
+  roomId: number
+  roomNum: string
+  roomState: number
+}
+
+export interface RoomGrid {
+  units: Array<{ cellNum: number }>
+  /** Floors from the lowest up, each with its rooms in column order. */
+  houses: Array<{ floor: number; room: RoomCell[] }>
+}
+
+export async function roomGrid(db: Db, buildingId: number): Promise<RoomGrid> {
+  await requireBuilding(db, buildingId)
+  const rows = await db
+    .selectFrom('rooms')
+    .select(['id', 'floor', 'col', 'room_num', 'state'])
+    .where('building_id', '=', buildingId)
+    .orderBy('floor')
+    .orderBy('col')
+    .execute()
+  const houses: RoomGrid['houses'] = []
+  let cellNum = 0
+  for (const row of rows) {
+    let last = houses[houses.length - 1]
+    if (last === undefined || last.floor !== row.floor) {
+      last = { floor: row.floor, room: [] }
+      houses.push(last)
+    }
+    last.room.push({ roomId: row.id, roomNum: row.room_num, roomState: row.state })
+    cellNum = Math.max(cellNum, row.col)
+  }
+  return { units: [{ cellNum }], houses }
+}
+
+/** Rooms per state, keyed by the state's code as text; the legend's four states are always there. */
+export async function stateCounts(db: Db, buildingId: number): Promise<Record<string, number>> {
+  await requireBuilding(db, buildingId)
+  const rows = await db
+    .selectFrom('rooms')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('building_id', '=', buildingId)
+    .groupBy('state')
+    .execute()
+  const counts: Record<string, number> = {}
+  for (const state of LEGEND_STATES) counts[String(state)] = 0
+  for (const row of rows) counts[String(row.state)] = Number(row.n)
+  return counts
+}
+
+/** A room as the list and the detail read it. */
+export interface RoomRecord {
+  roomId: number
+  budId: number
+  floor: number
+  roomNum: string
+  roomState: number
+  roomStatus: number
+  houseAddress: string
+  roomArea: number
+  dealPrice: number
+  dealTotalPrice: number
+  roomTypeName: string
+  propertyTypeName: string
+  housingTypeName: string
+  remark: string
+}
+
+export function roomRecord(room: Room): RoomRecord {
+  return {
+    roomId: room.id,
+    budId: room.building_id,
+    floor: room.floor,
+    roomNum: room.room_num,
+    roomState: room.state,
+    roomStatus: room.state,
+    houseAddress: room.house_address,
+    roomArea: room.room_area,
+    dealPrice: room.deal_price,
+    dealTotalPrice: room.deal_total_price,
+    roomTypeName: room.room_type_name,
+    propertyTypeName: room.property_type_name,
+    housingTypeName: room.housing_type_name,
+    remark: room.remark,
+  }
+}
+
+/** One page of a building's rooms, lowest floor first; a page past the end is empty. */
+export async function roomPage(db: Db, buildingId: number, curPage: number): Promise<RoomRecord[]> {
+  await requireBuilding(db, buildingId)
+  const rows = await db
+    .selectFrom('rooms')
+    .selectAll()
+    .where('building_id', '=', buildingId)
+    .orderBy('floor')
+    .orderBy('col')
+    .limit(ROOM_PAGE_SIZE)
+    .offset((curPage - 1) * ROOM_PAGE_SIZE)
+    .execute()
+  return rows.map(roomRecord)
+}
+
+export async function roomInfo(db: Db, roomId: number): Promise<RoomRecord> {
+  const room = await db.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst()
+  if (room === undefined) throw new ServiceError(NOT_FOUND, ROOM_NOT_FOUND)
+  return roomRecord(room)
+}
+
+/** The only changes the app may make: available to held back, and back. */
+const ALLOWED_FROM: Readonly<Record<number, number>> = {
+  [ROOM_HELD]: ROOM_AVAILABLE,
+  [ROOM_AVAILABLE]: ROOM_HELD,
+}
+
+const STATE_LABELS: Readonly<Record<number, string>> = {
+  [ROOM_SUBSCRIBED]: '认购',
+  [ROOM_SIGNED]: '签约',
+  [ROOM_PRE_REGISTERED]: '认筹',
+}
+
+const ALREADY: Readonly<Record<number, string>> = {
+  [ROOM_HELD]: '该房源已是销控状态',
+  [ROOM_AVAILABLE]: '该房源已是可售状态',
+}
+
+/**
+ * Moves a room between available and held back. The write is one conditional update that succeeds
+ * only while the room is still in the state the change starts from, so of two consultants changing
+ * the same room at once exactly one wins; the other is told what happened and nothing changes.
+ */
+export async function changeRoomState(db: Db, roomId: number, to: number, userId: number): Promise<void> {
+  const from = ALLOWED_FROM[to]
+  if (from === undefined) throw new ServiceError(BAD_INPUT, '房源状态只能改为可售或销控')
+  await db.transaction().execute(async (trx) => {
+    const now = new Date().toISOString()
+    const result = await trx
+      .updateTable('rooms')
+      .set({ state: to, updated_at: now })
+      .where('id', '=', roomId)
+      .where('state', '=', from)
+      .executeTakeFirst()
+    if (result.numUpdatedRows === 0n) {
+      const room = await trx.selectFrom('rooms').select('state').where('id', '=', roomId).executeTakeFirst()
+      if (room === undefined) throw new ServiceError(NOT_FOUND, ROOM_NOT_FOUND)
+      if (room.state === to) throw new ServiceError(CONFLICT, ALREADY[to])
+      const label = STATE_LABELS[room.state]
+      throw new ServiceError(CONFLICT, label ? `该房源已${label}，不能更改状态` : '该房源当前状态不能更改')
+    }
+    await trx
+      .insertInto('room_state_changes')
+      .values({ room_id: roomId, from_state: from, to_state: to, user_id: userId, changed_at: now })
+      .execute()
+  })
+}
