@@ -10,10 +10,12 @@ export interface PagedListState<T> {
   double: boolean
   /** A page reply with code 0 has arrived. */
   loaded: boolean
+  /** A page request is out; the footer shows its busy line only then. */
+  waiting: boolean
 }
 
 export function initialPagedList<T>(): PagedListState<T> {
-  return { list: [], pageIndex: 1, moreType: 0, double: false, loaded: false }
+  return { list: [], pageIndex: 1, moreType: 0, double: false, loaded: false, waiting: false }
 }
 
 /** Applies a page reply with code 0: rows are appended, an empty page marks the end. */
@@ -61,11 +63,10 @@ export interface PagedListOptions<T> {
  */
 export function createPagedList<T>(state: PagedListState<T>, options: PagedListOptions<T>) {
   let generation = 0
-  let waiting = false
 
   async function load(): Promise<void> {
     const mine = ++generation
-    waiting = true
+    state.waiting = true
     options.showLoad?.()
     try {
       const res = await options.fetchPage(state.pageIndex)
@@ -74,7 +75,7 @@ export function createPagedList<T>(state: PagedListState<T>, options: PagedListO
       // A failed page changes nothing: the next bottom signal asks for the same page again.
     } finally {
       if (mine === generation) {
-        waiting = false
+        state.waiting = false
         options.hideLoad?.()
       }
     }
@@ -82,16 +83,13 @@ export function createPagedList<T>(state: PagedListState<T>, options: PagedListO
 
   return {
     state,
-    get waiting() {
-      return waiting
-    },
     /** When the list's screen loads or its tab is created. */
     firstLoad(): Promise<void> {
       return state.loaded ? Promise.resolve() : load()
     },
     /** When the user reaches the bottom. */
     bottom(): Promise<void> {
-      if (waiting || !state.double || state.moreType === 2) return Promise.resolve()
+      if (state.waiting || !state.double || state.moreType === 2) return Promise.resolve()
       return load()
     },
     /** When a search starts or a filter changes. */
