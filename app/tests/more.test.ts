@@ -4,7 +4,7 @@ import More from '@/components/more.vue'
 
 describe('load-more footer', () => {
   it.each([
-    [{ type: 0, length: 0 }, '加载中...', true],
+    [{ type: 0, length: 0, loading: true }, '加载中...', true],
     [{ type: 0, length: 0, loading: false }, '', false],
     [{ type: 1, length: 20, loading: false }, '上拉加载更多', false],
     [{ type: 1, length: 20, loading: true }, '加载中...', true],
