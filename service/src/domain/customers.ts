@@ -15,7 +15,7 @@ import {
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import type { AuthUser } from './sessions'
 import { displayTime, isCalendarDate, officeToday } from './time'
-import { ROLE_AGENT } from './users'
+import { ROLE_AGENT } from './roles'
 
 export const ACCESS_PHONE = 2001
 export const ACCESS_VISIT = 2002

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
-import type { Role } from './users'
+import type { Role } from './roles'
 
 /** Tokens expire 30 days after sign-in, however often they are used. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000

@@ -3,10 +3,9 @@ import type { User } from '../db/schema'
 import { countReportedCustomers } from './customers'
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords'
 import { revokeAllTokens } from './sessions'
+import { ROLE_AGENT, type Role } from './roles'
 
-export const ROLE_AGENT = 0
-export const ROLE_STAFF = 1
-export type Role = typeof ROLE_AGENT | typeof ROLE_STAFF
+export { ROLE_AGENT, ROLE_STAFF, type Role } from './roles'
 
 /** Verification state of an agent's profile. */
 export const STATUS_INCOMPLETE = -1

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { dictionarySeed } from '../seed/dictionaries'
+import { dictionaryEntries } from '../dictionaryEntries'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -12,9 +12,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addUniqueConstraint('dictionary_entries_code', ['d_id', 'dd_number'])
     .execute()
   // Every installation needs the dictionaries, demo data or not: the entries come with the table.
-  await (db as Kysely<{ dictionary_entries: ReturnType<typeof dictionarySeed>[number] }>)
+  await (db as Kysely<{ dictionary_entries: ReturnType<typeof dictionaryEntries>[number] }>)
     .insertInto('dictionary_entries')
-    .values(dictionarySeed())
+    .values(dictionaryEntries())
     .execute()
 }
 
