@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import { connectBrowserBack, createShell, quietRequestFailures } from './core/shell'
+import { connectBrowserBack, connectVisibility, createShell, quietRequestFailures } from './core/shell'
 import { installGlobals } from './core/globals'
 import { ENTRY_ROUTE } from './config'
 
@@ -12,6 +12,7 @@ app.use(pinia)
 installGlobals(app)
 quietRequestFailures()
 connectBrowserBack(navigator)
+connectVisibility(navigator)
 navigator.push(ENTRY_ROUTE)
 app.mount('#app')
 

@@ -117,3 +117,16 @@ describe('navigator', () => {
     expect(log).toEqual(['show'])
   })
 })
+
+describe('navigator and the app going to the background', () => {
+  it('should hide the top screen in the background and show it again on return', () => {
+    const t = setup()
+    t.push('pages/index')
+    t.push('pages/a')
+    t.log.length = 0
+    t.nav.appHidden()
+    t.nav.appShown()
+    t.nav.appShown()
+    expect(t.log).toEqual(['hide a', 'show a'])
+  })
+})

@@ -61,6 +61,13 @@ export function connectBrowserBack(nav: Navigator): () => void {
   return () => window.removeEventListener('popstate', onPop)
 }
 
+/** Going to the background and coming back hide and show the top screen, as on a phone. */
+export function connectVisibility(nav: Navigator): () => void {
+  const onChange = () => (document.visibilityState === 'hidden' ? nav.appHidden() : nav.appShown())
+  document.addEventListener('visibilitychange', onChange)
+  return () => document.removeEventListener('visibilitychange', onChange)
+}
+
 /** A failed request is already reported by the toast; callers that do not handle it need no console noise. */
 export function quietRequestFailures(): void {
   window.addEventListener('unhandledrejection', (event) => {

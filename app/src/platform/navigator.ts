@@ -153,12 +153,26 @@ export function createNavigator(options: NavigatorOptions) {
     if (!entry.closed) sync()
   }
 
+  /** The app went to the background: the top screen is hidden until the app comes back. */
+  function appHidden(): void {
+    const current = top()
+    if (current?.shown) {
+      current.shown = false
+      runAll(current.hooks.hide)
+    }
+  }
+
+  /** The app came back to the foreground: the top screen is shown again. */
+  function appShown(): void {
+    sync()
+  }
+
   function below(entry: ScreenEntry): ScreenEntry | undefined {
     const index = stack.indexOf(entry)
     return index > 0 ? stack[index - 1] : undefined
   }
 
-  return { stack, top, push, replace, restart, pop, back, mounted, below }
+  return { stack, top, push, replace, restart, pop, back, mounted, below, appHidden, appShown }
 }
 
 export type Navigator = ReturnType<typeof createNavigator>
