@@ -40,6 +40,28 @@ test.describe('start and sign-in', () => {
     await expect(button).toBeDisabled()
   })
 
+  test('the password controls show, hide and clear the password', async ({ page }) => {
+    await page.goto('/')
+    const password = page.getByPlaceholder('请输入登录密码')
+    await expect(page.getByRole('button', { name: '清除密码' })).toHaveCount(0)
+    await page.getByPlaceholder('请输入用户名').fill(STAFF)
+    await password.fill('secret')
+    await page.getByText('已阅读并同意').click()
+    await expect(password).toHaveAttribute('type', 'password')
+    await page.getByRole('button', { name: '显示密码' }).click()
+    await expect(password).toHaveAttribute('type', 'text')
+    await expect(page.getByRole('button', { name: '隐藏密码' }).locator('img')).toHaveAttribute(
+      'src',
+      /eye-on\.png$/,
+    )
+    await page.getByRole('button', { name: '隐藏密码' }).click()
+    await expect(password).toHaveAttribute('type', 'password')
+    await page.getByRole('button', { name: '清除密码' }).click()
+    await expect(password).toHaveValue('')
+    await expect(page.getByRole('button', { name: '清除密码' })).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '登录' })).toBeDisabled()
+  })
+
   test('a wrong password shows the service message and keeps what was typed', async ({ page }) => {
     await page.goto('/')
     await page.getByPlaceholder('请输入用户名').fill(STAFF)
