@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import MainScreen from '@/pages/index.vue'
+import { eventHub } from '@/core/eventHub'
+import { useStore } from '@/core/store'
+import { createNavigator } from '@/platform/navigator'
+import { screenKey } from '@/platform/screen'
+
+const calls: string[] = []
+const created: string[] = []
+
+/** A tab component that records the operations the main screen calls on it. */
+function tab(name: string, operations: string[]) {
+  return defineComponent({
+    name,
+    setup(_props, { expose }) {
+      created.push(name)
+      expose(Object.fromEntries(operations.map((op) => [op, () => calls.push(`${name}.${op}`)])))
+      return () => h('div', { class: `tab-${name}` }, name)
+    },
+  })
+}
+
+const stubs = {
+  canalIndex: tab('canalIndex', ['getUserInfo']),
+  canalCustom: tab('canalCustom', ['scrollDwon']),
+  canalHome: tab('canalHome', ['getUserInfo']),
+  serverIndex: tab('serverIndex', ['getData']),
+  serverControl: tab('serverControl', []),
+  serverCostom: tab('serverCostom', ['searchCustom', 'scrollDwon']),
+  serverHome: tab('serverHome', []),
+}
+
+function openMainScreen(role: number) {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useStore().changeRole(role)
+  const navigator = createNavigator({ isRoute: () => true })
+  const entry = navigator.push('pages/index')!
+  const wrapper = mount(MainScreen, {
+    global: { plugins: [pinia], provide: { [screenKey]: { entry, navigator } }, stubs },
+  })
+  navigator.mounted(entry)
+  const tapTab = async (text: string) => {
+    await wrapper
+      .findAll('[role="tab"]')
+      .find((t) => t.text() === text)!
+      .trigger('click')
+    await nextTick()
+  }
+  return { wrapper, navigator, entry, tapTab }
+}
+
+describe('main screen', () => {
+  beforeEach(() => {
+    calls.length = 0
+    created.length = 0
+    localStorage.clear()
+    for (const event of ['userChange', 'serverChange', 'tipChange'] as const) eventHub.off(event)
+  })
+
+  it('should make only the current tab reload on its event, and do nothing on other tabs', async () => {
+    const { tapTab } = openMainScreen(1)
+    eventHub.emit('serverChange')
+    eventHub.emit('tipChange')
+    expect(calls).toEqual(['serverIndex.getData'])
+    await tapTab('客户管理')
+    eventHub.emit('serverChange')
+    eventHub.emit('tipChange')
+    expect(calls).toEqual(['serverIndex.getData', 'serverCostom.searchCustom'])
+    await tapTab('销控表')
+    eventHub.emit('serverChange')
+    expect(calls).toHaveLength(2)
+  })
+
+  it('should hold exactly one listener per event however often it is shown', () => {
+    const { navigator, entry } = openMainScreen(0)
+    for (let i = 0; i < 3; i++) {
+      navigator.push('pages/canal/edit')
+      navigator.mounted(navigator.top()!)
+      navigator.pop()
+    }
+    expect(navigator.top()).toBe(entry)
+    expect([
+      eventHub.count('userChange'),
+      eventHub.count('serverChange'),
+      eventHub.count('tipChange'),
+    ]).toEqual([1, 1, 1])
+    eventHub.emit('userChange')
+    expect(calls).toEqual(['canalIndex.getUserInfo'])
+  })
+
+  it('should forward the bottom signal to the list tabs only', async () => {
+    const { entry, tapTab } = openMainScreen(1)
+    const bottom = () => entry.hooks.reachBottom.forEach((fn) => fn())
+    bottom()
+    await tapTab('我的')
+    bottom()
+    await tapTab('客户管理')
+    bottom()
+    expect(calls).toEqual(['serverCostom.scrollDwon'])
+  })
+
+  it('should keep the sales control tab alive across tab switches and create the others afresh', async () => {
+    const { tapTab } = openMainScreen(1)
+    for (const text of ['销控表', '客户管理', '销控表', '首页', '客户管理']) await tapTab(text)
+    expect(created.filter((name) => name === 'serverControl')).toHaveLength(1)
+    expect(created.filter((name) => name === 'serverCostom')).toHaveLength(2)
+    expect(created.filter((name) => name === 'serverIndex')).toHaveLength(2)
+  })
+
+  it.each([
+    [0, ['首页', '客户', '我的'], '首页'],
+    [1, ['首页', '销控表', '客户管理', '我的'], '首页'],
+  ])('should show role %s its tabs, starting on %j', (role, texts, first) => {
+    const { wrapper } = openMainScreen(role)
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map((t) => t.text())).toEqual(texts)
+    expect(tabs.find((t) => t.attributes('aria-selected') === 'true')?.text()).toBe(first)
+  })
+
+  it('should switch to the tab a go-custom event names', async () => {
+    const { wrapper } = openMainScreen(0)
+    wrapper.findComponent({ name: 'canalIndex' }).vm.$emit('go-custom', 1)
+    await nextTick()
+    expect(wrapper.find('[aria-selected="true"]').text()).toBe('客户')
+    expect(wrapper.find('.tab-canalCustom').exists()).toBe(true)
+  })
+})
