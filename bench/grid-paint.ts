@@ -107,7 +107,12 @@ try {
   await db.destroy()
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
-  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' })
+  // No service worker: every run fetches the app from the service, as a first visit does.
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
   const page = await context.newPage()
   await page.goto(url)
   await page.getByPlaceholder('请输入用户名').fill('guwen01')
