@@ -387,3 +387,38 @@ describe('follow-ups', () => {
     expect(written).toHaveLength(0)
   })
 })
+
+describe('demo customers', () => {
+  it('should agree with the rules the screens show: the latest follow-up level and the dictionary names', async () => {
+    const t = await buildTestApp()
+    const customers = await t.db.selectFrom('customers').selectAll().execute()
+    const names = async (dId: number) =>
+      new Set(
+        (await t.db.selectFrom('dictionary_entries').select('dd_name').where('d_id', '=', dId).execute()).map(
+          (row) => row.dd_name,
+        ),
+      )
+    const [areas, floors, roomTypes, places] = await Promise.all([names(42), names(43), names(44), names(37)])
+    for (const c of customers) {
+      // Name-keeping fields hold a name of their dictionary, so the edit forms can preselect it.
+      for (const [value, known] of [
+        [c.ih_area, areas],
+        [c.ih_floor, floors],
+        [c.ih_room_type, roomTypes],
+        [c.cr_address, places],
+        [c.cr_work_address, places],
+      ] as const) {
+        if (value) expect(known).toContain(value)
+      }
+      const latest = await t.db
+        .selectFrom('follow_ups')
+        .select('fr_level')
+        .where('customer_id', '=', c.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      // A follow-up's level becomes the customer's; an empty one leaves it.
+      if (latest && latest.fr_level !== null) expect(latest.fr_level).toBe(c.cr_intention)
+    }
+  })
+})

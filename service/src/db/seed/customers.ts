@@ -109,7 +109,7 @@ export async function seedDemoCustomers(db: Db): Promise<void> {
         ih_area: ['60-90', '90-120', '120-144'][i % 3],
         ih_residential: reported ? '' : '滨江壹号',
         ih_building: reported ? '' : `${1 + (i % 5)}号楼`,
-        ih_floor: reported ? '' : ['低区', '中区', '高区'][i % 3],
+        ih_floor: reported ? '' : ['1-8', '9-16', '17-24'][i % 3],
         ih_room_type: ['两室两厅', '三室两厅', '四室两厅'][i % 3],
         created_at: new Date(now - (40 + i) * DAY).toISOString(),
         updated_at: new Date(now - i * 3 * HOUR).toISOString(),
@@ -124,7 +124,13 @@ export async function seedDemoCustomers(db: Db): Promise<void> {
       const followUps: NewFollowUp[] = Array.from({ length: count }, (_, k) => ({
         customer_id: id,
         user_id: staff.id,
-        fr_level: k === 0 && i % 6 === 2 ? null : 2001 + ((i + k) % 4),
+        // The latest follow-up's level is the customer's, as a new follow-up would have set it.
+        fr_level:
+          k === count - 1
+            ? (customer.cr_intention ?? null)
+            : k === 0 && i % 6 === 2
+              ? null
+              : 2001 + ((i + k) % 4),
         fr_type: 3501 + ((i + k) % 5),
         fr_resistance: RESISTANCE[(i + k) % RESISTANCE.length],
         fr_instruction: NOTES[(i + k) % NOTES.length],
