@@ -22,5 +22,35 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The layers: the contract imports nothing of ours, model/ no Vue and none of the layers above
+  // it, platform/ not core/, and the service's domain/ knows nothing of Fastify.
+  layer(
+    ['contract/src/**'],
+    ['@/*', '**/app/**', '**/service/**', 'vue', 'fastify', 'kysely'],
+    'the contract imports nothing of ours',
+  ),
+  layer(
+    ['app/src/model/**'],
+    ['vue', 'vant', 'pinia', '@/core/*', '@/platform/*', '../core/*', '../platform/*'],
+    'model/ holds plain rules',
+  ),
+  layer(['app/src/platform/**'], ['@/core/*', '../core/*'], 'platform/ does not use core/'),
+  layer(
+    ['service/src/domain/**', 'service/src/db/**'],
+    ['fastify', '@fastify/*'],
+    'domain/ and db/ know nothing of Fastify',
+  ),
+  layer(
+    ['service/src/db/**'],
+    ['../domain/*', '../../domain/*', '../seed/*'],
+    'db/ does not use domain/ or the seed',
+  ),
   prettier,
 )
+
+function layer(files, patterns, message) {
+  return {
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
+  }
+}

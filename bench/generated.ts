@@ -1,7 +1,7 @@
 // A building far larger than any of the demo data's, for the sales control benchmarks.
 import type { Db } from '../service/src/db'
 import type { NewRoom } from '../service/src/db/schema'
-import { insertRooms } from '../service/src/db/seed/projects'
+import { insertRooms } from '../service/src/seed/projects'
 
 export const GENERATED_FLOORS = 60
 export const GENERATED_PER_FLOOR = 20

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks'
 import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import { migrate, openDatabase } from '../service/src/db'
-import { seedDemo } from '../service/src/db/seed'
+import { seedDemo } from '../service/src/seed'
 import { addGeneratedBuilding, largestSeedBuilding, summary } from './generated'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 300)

@@ -56,15 +56,15 @@ describe('staff list rows', () => {
   it.each([
     [
       { crId: 7, crAccessFrom: 2001 },
-      { path: '/pages/server/custom_phone_info', args: { id: 7, index: 4 } },
+      { source: 2001, args: { id: 7, index: 4 } },
     ],
     [
       { crId: 7, crAccessFrom: '2002' },
-      { path: '/pages/server/custom_visit_info', args: { id: 7 } },
+      { source: 2002, args: { id: 7 } },
     ],
     [
       { crId: 7, crAccessFrom: 2003, roomInformation: { roomStatus: 2003 } },
-      { path: '/pages/server/custom_baobei_info', args: { id: 7, index: 4 } },
+      { source: 2003, args: { id: 7, index: 4 } },
     ],
     [{ crId: 7, crAccessFrom: '' }, null],
   ])('should open row %j on %j', (row, detail) => {
@@ -72,12 +72,29 @@ describe('staff list rows', () => {
   })
 
   it('should rewrite only the named row on changeFrom, and ignore a position with no row', () => {
-    const rows: CustomerRow[] = [{ crAccessFrom: 2003 }, { crAccessFrom: 2001 }]
+    const rows = [{ crAccessFrom: 2003 }, { crAccessFrom: 2001 }] as CustomerRow[]
     applyChangeFrom(rows, { type: 1, index: 0 })
     applyChangeFrom(rows, { type: 2, index: 1 })
     applyChangeFrom(rows, { type: 1, index: 5 })
-    expect(rows).toEqual([{ crAccessFrom: '2001' }, { crAccessFrom: '2002' }])
-    expect(rowDetail(rows[0], 0)?.path).toBe('/pages/server/custom_phone_info')
+    expect(rows).toEqual([{ crAccessFrom: 2001 }, { crAccessFrom: 2002 }])
+    expect(rowDetail(rows[0], 0)?.source).toBe(2001)
+  })
+
+  // The list was reloaded while the detail screen was open: the customer moved from 0 to 2.
+  it.each([
+    ['the id, wherever the row moved', { type: 1, index: 0, crId: 7 }, [2003, 2003, 2001]],
+    ['the id given as text', { type: 2, index: 0, crId: '7' }, [2003, 2003, 2002]],
+    ['the position, when no row has the id', { type: 1, index: 1, crId: 99 }, [2003, 2001, 2003]],
+    ['a position sent as text', { type: 1, index: '1' }, [2003, 2001, 2003]],
+    ['nothing, for an empty position and no id', { type: 1, index: '' }, [2003, 2003, 2003]],
+  ])('should find the row of changeFrom by %s', (_what, change, sources) => {
+    const rows = [
+      { crId: 5, crAccessFrom: 2003 },
+      { crId: 6, crAccessFrom: 2003 },
+      { crId: 7, crAccessFrom: 2003 },
+    ] as CustomerRow[]
+    applyChangeFrom(rows, change)
+    expect(rows.map((r) => r.crAccessFrom)).toEqual(sources)
   })
 
   it.each([

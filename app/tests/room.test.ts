@@ -10,6 +10,7 @@ import {
   roomStateColour,
   roomStateLabel,
   stateAction,
+  type RoomRecord,
 } from '@/model/room'
 
 describe('the grid', () => {
@@ -31,7 +32,7 @@ describe('the grid', () => {
   })
 
   it("should show the top floor first and keep each floor's rooms as they come, whatever the heads", () => {
-    const room = (n: string) => ({ roomId: n, roomNum: n, roomState: 2005 })
+    const room = (n: string) => ({ roomId: Number(n), roomNum: n, roomState: 2005 })
     const grid = buildGrid({
       units: [{ cellNum: 2 }],
       houses: [
@@ -97,7 +98,8 @@ describe('room list rows and room detail', () => {
     [{}, '', ''],
     [{ dealTotalPrice: null, dealPrice: 28000.5 }, '', '28000.5元/平方米'],
   ])('prices of %j should read %j and %j', (room, total, price) => {
-    const row = roomRow({ houseAddress: '1栋1801', roomArea: 100, ...room })
+    // Prices from a service that sends text or null where numbers belong still read sensibly.
+    const row = roomRow({ houseAddress: '1栋1801', roomArea: 100, ...room } as RoomRecord)
     expect([row.total, row.price]).toEqual([total, price])
   })
 

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
+  type FastifySchema,
   type FastifyServerOptions,
 } from 'fastify'
 import { authenticate } from './auth'
@@ -26,6 +27,21 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** A route of the API as it was registered. */
+export interface ApiRoute {
+  method: string
+  url: string
+  schema: FastifySchema | undefined
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    apiRoutes: readonly ApiRoute[]
+  }
+}
 
 export interface BuildAppOptions {
   db: Db
@@ -118,13 +134,33 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
   app.decorateRequest('user', null)
 
   // Every answer is HTTP 200 with the envelope: the client reads only `code` and `msg`.
+  // Sent as text: a refusal's data is null, which the route's reply schema does not describe.
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    return reply.code(200).send(errorEnvelope(error, request))
+    return reply
+      .code(200)
+      .type(JSON_TYPE)
+      .send(JSON.stringify(errorEnvelope(error, request)))
+  })
+
+  // Every route of the API goes through the reply schema of its endpoint; the list is for the test
+  // that proves it and for the OpenAPI document.
+  const apiRoutes: ApiRoute[] = []
+  app.decorate('apiRoutes', apiRoutes)
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url)) return
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue
+      apiRoutes.push({ method, url: route.url, schema: route.schema })
+    }
   })
 
   const hasClient = existsSync(join(config.appDist, 'index.html'))
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(200).send(fail(UNKNOWN_PATH))
+    if (isApiPath(request.url))
+      return reply
+        .code(200)
+        .type(JSON_TYPE)
+        .send(JSON.stringify(fail(UNKNOWN_PATH)))
     // Page addresses of the client (a reload on a deep link) get its entry page.
     if (hasClient && wantsPage(request)) return reply.sendFile('index.html')
     return reply.code(404).send(fail(UNKNOWN_PATH))

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Access } from '@veltrano/contract'
 import type { Db } from './db'
 import { FORBIDDEN, NOT_SIGNED_IN, ServiceError } from './domain/errors'
 import { userForToken, type AuthUser } from './domain/sessions'
@@ -12,6 +13,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Route may be called without a token (login, registration ...). */
     public?: boolean
+    /** Who may call the route, from the endpoint table. */
+    access?: Access
   }
 }
 

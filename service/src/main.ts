@@ -1,8 +1,8 @@
 import { buildApp } from './app'
 import { databaseFile, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config'
 import { migrate, openDatabase } from './db'
-import { seedDemo } from './db/seed'
-import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from './db/seed/users'
+import { seedDemo } from './seed'
+import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from './seed/users'
 
 function demoAccountLines(config: Config): string[] {
   // The password is printed only while it is the public default; a chosen one stays private.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
-import { DEMO_CUSTOMER_COUNT } from '../src/db/seed/customers'
+import { DEMO_CUSTOMER_COUNT } from '../src/seed/customers'
 import { createUser, ROLE_STAFF } from '../src/domain/users'
 import {
   buildTestApp,

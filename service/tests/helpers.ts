@@ -6,10 +6,10 @@ import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { migrate, openDatabase, type Db } from '../src/db'
 import type { Database } from '../src/db/schema'
-import { seedDemo } from '../src/db/seed'
+import { seedDemo } from '../src/seed'
 import type { Envelope } from '../src/domain/errors'
 
-export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/db/seed/users'
+export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'
 export const DEMO_PASSWORD = 'veltrano123'
 
 export function testConfig(env: NodeJS.ProcessEnv = {}): Config {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { DEMO_PROJECTS } from '../src/db/seed/projects'
-import type { TreeNode } from '../src/domain/projects'
+import { DEMO_PROJECTS } from '../src/seed/projects'
+/** A node of the tree as the reply carries it, any depth. */
+interface TreeNode {
+  id: number
+  text: string
+  children?: TreeNode[]
+}
 import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
 
 function walk(node: TreeNode, depth = 0, out: Array<{ node: TreeNode; depth: number }> = []) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
-import { insertRooms } from '../src/db/seed/projects'
+import { insertRooms } from '../src/seed/projects'
 import type { NewRoom } from '../src/db/schema'
 import { ROOM_PAGE_SIZE } from '../src/domain/rooms'
 import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'

@@ -1,45 +1,18 @@
+import { endpoints, UPLOAD_SHOW_PATH, type Endpoints } from '@veltrano/contract'
 import { API_ROOT, SERVICE_BASE } from '@/config'
 
-/** The endpoint table: screens name endpoints by these, never by their paths. */
+type Paths = { readonly [N in keyof Endpoints]: Endpoints[N]['path'] }
+
+const paths = Object.fromEntries(Object.entries(endpoints).map(([name, e]) => [name, e.path])) as Paths
+
+/**
+ * The endpoint table: screens name endpoints by these, never by their paths. The paths come from
+ * the contract the service serves; the two picture addresses are full addresses.
+ */
 export const api = {
-  IMAGE_SHOW_URL: `${SERVICE_BASE}/upload/avatar/`,
-  LOGIN_URL: '/login',
-  LOGOUT_URL: '/logout',
-  REGISTER_URL: '/register',
-  FORGET_URL: '/user/forgetPwd',
-  SMS_URL: '/sms/sendCode',
-  SMS_CHECK_URL: '/sms/verifyCode',
-  USER_INFO_URL: '/user/info',
-  USER_UPDATE_URL: '/user/update',
-  CUSTOMER_FOLLOW_ADD_URL: '/customer/followAdd',
-  CUSTOMER_FOLLOW_URL: '/customer/followList',
-  CUSTOMER_INFO_URL: '/customer/info',
-  CUSTOMER_LIST_URL: '/customer/list',
-  CUSTOMER_SAVE_URL: '/customer/save',
-  CUSTOMER_UPDATE_URL: '/customer/update',
-  CUSTOMER_BINDSALE: '/customer/bindSale',
-  CUSTOMER_REFRESH_URL: '/customer/refreshCustomer',
-  IMAGE_UPLOAD_URL: `${API_ROOT}/upload/image`,
-  PROJECT_LIST: '/pro/list',
-  PROJECT_HOME_URL: '/pro/treeB',
-  PROJECT_BLOCK_URL: '/pro/treeM',
-  HOUSE_STATUS_URL: '/disction/list',
-  HOUSE_IMAGE_URL: '/room/table',
-  HOUSE_LIST_URL: '/room/list',
-  HOUSE_DATA_URL: '/room/statsCount',
-  HOUSE_INFO_URL: '/room/info',
-  OVERVIEW_URL: '/stats/overview',
-  CALL_URL: '/stats/call',
-  VISIT_URL: '/stats/visit',
-  ANALYSE_URL: '/stats/saleAnalysis',
-  HOME_STATUS_URL: '/stats/roomStatus',
-  HOME_WAIT_TIP_URL: '/remindNews',
-  HOME_WAIT_TIP_COUNT_URL: '/remindNewsCount',
-  TIP_READ_URL: '/readNews',
-  WANT_HOUSE_URL: '/pro/residentialList',
-  CHECK_PHONE_URL: '/customer/checkContact',
-  SALE_OUT_CONTROL: '/room/updateStatus',
-  BUD_LIST_URL: '/bud/buildingList',
+  ...paths,
+  IMAGE_SHOW_URL: `${SERVICE_BASE}${UPLOAD_SHOW_PATH}`,
+  IMAGE_UPLOAD_URL: `${API_ROOT}${endpoints.IMAGE_UPLOAD_URL.path}`,
 } as const
 
 export type Api = typeof api

@@ -6,7 +6,7 @@ import { useHttp } from './http'
 export function useDictionaries() {
   const http = useHttp()
   async function entries(dId: number): Promise<DictEntry[] | null> {
-    const res = await http.getData<DictEntry[]>(api.HOUSE_STATUS_URL, { dId })
+    const res = await http.getData(api.HOUSE_STATUS_URL, { dId })
     return res.code === 0 ? res.data : null
   }
   return {

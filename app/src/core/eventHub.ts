@@ -6,8 +6,8 @@ export type HubEvents = {
   userChange: undefined
   serverChange: undefined
   tipChange: undefined
-  /** A customer's source changed on a detail screen: 1 phone-in, 2 visit; `index` is its list position. */
-  changeFrom: { type: 1 | 2; index: number }
+  /** A customer's source changed on a detail screen: 1 phone-in, 2 visit; `index` is its list position when the detail opened, `crId` the customer. */
+  changeFrom: { type: 1 | 2; index: number; crId?: number | string }
   changeControll: undefined
   fire: undefined
   fireup: undefined

@@ -1,13 +1,17 @@
 import { onScopeDispose } from 'vue'
 import { currentScreen } from '@/platform/screen'
+import type { DataOf, EndpointName, EndpointOfPath, Endpoints, Envelope } from '@veltrano/contract'
 import type { TokenRecord } from './store'
 
-/** The body of every reply of the service. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+export type { Envelope }
+
+/** Every path of the endpoint table. */
+export type ApiPath = Endpoints[EndpointName]['path']
+
+/** The `data` of a path's successful reply: the endpoint's reply type, or unknown where it has none. */
+export type ReplyOf<P extends string> = [EndpointOfPath<P>] extends [never]
+  ? unknown
+  : DataOf<EndpointOfPath<P>>
 
 export type QueryArgs = Record<string, string | number | boolean | null | undefined>
 
@@ -94,15 +98,15 @@ export function createServiceClient(deps: ServiceClientDeps) {
   }
 
   return {
-    getData<T = unknown>(path: string, query: QueryArgs = {}): Promise<Envelope<T>> {
-      return send<T>(
+    getData<P extends string>(path: P, query: QueryArgs = {}): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
+      return send<ReplyOf<P>>(
         { method: 'GET', url: deps.root + path, query, headers: headers(), timeoutMs: deps.getTimeoutMs },
         // A failed GET shows the message the failed reply carried, if any.
         (failure) => messageOf(failure.body),
       )
     },
-    postData<T = unknown>(path: string, body: object = {}): Promise<Envelope<T>> {
-      return send<T>(
+    postData<P extends string>(path: P, body: object = {}): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
+      return send<ReplyOf<P>>(
         { method: 'POST', url: deps.root + path, body, headers: headers(), timeoutMs: deps.postTimeoutMs },
         // A failed POST has no message of its own: the generic one is shown.
         () => '',
@@ -186,7 +190,9 @@ export function useHttp(client?: ServiceClient) {
     })
   }
   return {
-    getData: <T = unknown>(path: string, query?: QueryArgs) => guard(target().getData<T>(path, query)),
-    postData: <T = unknown>(path: string, body?: object) => guard(target().postData<T>(path, body)),
+    getData: <P extends string>(path: P, query?: QueryArgs): Promise<Envelope<ReplyOf<NoInfer<P>>>> =>
+      guard(target().getData(path, query)),
+    postData: <P extends string>(path: P, body?: object): Promise<Envelope<ReplyOf<NoInfer<P>>>> =>
+      guard(target().postData(path, body)),
   }
 }

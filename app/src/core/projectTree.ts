@@ -16,8 +16,9 @@ export function useProjectTree(path: string = api.PROJECT_HOME_URL, options: { p
   async function getProject(): Promise<void> {
     store.show_load()
     try {
-      const res = await http.getData<ProjectTreeNode>(path)
-      if (res.code === 0 && res.data) treeList.push(res.data)
+      const res = await http.getData(path)
+      // Both trees have the one node shape.
+      if (res.code === 0 && res.data) treeList.push(res.data as ProjectTreeNode)
     } catch {
       // The service client has told the user; the picker offers only what it had.
     } finally {

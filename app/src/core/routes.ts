@@ -1,7 +1,9 @@
 import type { Component } from 'vue'
+import { ACCESS_PHONE, ACCESS_REPORTED, ACCESS_VISIT, type AccessSource } from '@veltrano/contract'
+import { buildRoute } from '@/platform/route'
 
 /** Every route with its title. Titles are never shown: no screen has a system title bar. */
-export const routeTitles: Readonly<Record<string, string>> = {
+export const routeTitles = {
   'pages/start': '启动页',
   'pages/tips': '引导页',
   'pages/index': '公共页面',
@@ -44,10 +46,25 @@ export const routeTitles: Readonly<Record<string, string>> = {
   'pages/server/home_analyse': '销售分析',
   'pages/server/index_tip': '消息提醒',
   'pages/server/index_wait': '待办事项',
+} as const satisfies Record<string, string>
+
+/** A route the app has. */
+export type RoutePath = keyof typeof routeTitles
+
+/** The address that opens a route, with its arguments: screens name routes only through this. */
+export function routeTo(path: RoutePath, args?: Parameters<typeof buildRoute>[1]): string {
+  return args === undefined ? `/${path}` : buildRoute(`/${path}`, args)
 }
 
-export const LOGIN_ROUTE = 'pages/login/login'
-export const MAIN_ROUTE = 'pages/index'
+/** The detail screen of each access source. */
+export const CUSTOMER_DETAIL_ROUTES: Readonly<Record<AccessSource, RoutePath>> = {
+  [ACCESS_PHONE]: 'pages/server/custom_phone_info',
+  [ACCESS_VISIT]: 'pages/server/custom_visit_info',
+  [ACCESS_REPORTED]: 'pages/server/custom_baobei_info',
+}
+
+export const LOGIN_ROUTE: RoutePath = 'pages/login/login'
+export const MAIN_ROUTE: RoutePath = 'pages/index'
 
 type Loader = () => Promise<{ default: Component }>
 

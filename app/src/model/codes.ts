@@ -1,9 +1,14 @@
+import { ACCESS_PHONE, ACCESS_REPORTED, ACCESS_VISIT, type AccessSource } from '@veltrano/contract'
 import { codeKey, type Code } from './dictionary'
 
-/** Access source of a customer. */
-export const ACCESS_PHONE = 2001
-export const ACCESS_VISIT = 2002
-export const ACCESS_REPORTED = 2003
+export {
+  ACCESS_PHONE,
+  ACCESS_REPORTED,
+  ACCESS_VISIT,
+  STATUS_INCOMPLETE,
+  STATUS_UNDER_REVIEW,
+  STATUS_VERIFIED,
+} from '@veltrano/contract'
 
 export const ACCESS_LABELS: Readonly<Record<string, string>> = {
   [ACCESS_PHONE]: '来电',
@@ -27,15 +32,16 @@ export function accessBadge(code: unknown): { icon: string; text: string } | nul
   return ACCESS_BADGES[codeKey(code)] ?? null
 }
 
-/** The detail screen of each access source. */
-const DETAIL_ROUTES: Readonly<Record<string, string>> = {
-  [ACCESS_PHONE]: '/pages/server/custom_phone_info',
-  [ACCESS_VISIT]: '/pages/server/custom_visit_info',
-  [ACCESS_REPORTED]: '/pages/server/custom_baobei_info',
-}
-
-export function detailScreenOf(code: unknown): string | null {
-  return DETAIL_ROUTES[codeKey(code)] ?? null
+/** The access source a code stands for, or null for any other value. */
+export function accessSource(code: unknown): AccessSource | null {
+  const key = codeKey(code)
+  return key === String(ACCESS_PHONE)
+    ? ACCESS_PHONE
+    : key === String(ACCESS_VISIT)
+      ? ACCESS_VISIT
+      : key === String(ACCESS_REPORTED)
+        ? ACCESS_REPORTED
+        : null
 }
 
 /** Intention level of a customer or a follow-up. */
@@ -67,11 +73,6 @@ export const SEX_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
 export function sexLabel(code: Code | null | undefined): string {
   return codeKey(code) === '0' ? '女' : '男'
 }
-
-/** Verification state of a channel agent. */
-export const STATUS_INCOMPLETE = -1
-export const STATUS_UNDER_REVIEW = 0
-export const STATUS_VERIFIED = 1
 
 /** What stands in place of the agent's name, and the badge beside it. */
 export function verificationView(

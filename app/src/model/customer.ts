@@ -1,66 +1,18 @@
-import { ACCESS_PHONE, ACCESS_REPORTED, ACCESS_VISIT, accessBadge, detailScreenOf } from './codes'
-import { codeKey, type Code } from './dictionary'
+import { sourceChangeAllowed as allowedByContract, type AccessSource } from '@veltrano/contract'
+import { ACCESS_PHONE, ACCESS_VISIT, accessBadge, accessSource } from './codes'
+import type { CustomerInfo, CustomerListRow, IntentionalHousingRecord } from '@veltrano/contract'
+import { codeKey } from './dictionary'
 
 /** The wanted-housing sub-record; nested in the info reply, flat in save and update bodies. */
-export interface IntentionalHousing {
-  ihId?: number | string
-  crArea?: string
-  crResidential?: string
-  crBuilding?: string
-  crFloor?: string
-  crRoomType?: string
-}
+export type IntentionalHousing = Partial<IntentionalHousingRecord>
 
-/** The room a customer holds, as the list rows carry it. */
-export interface RoomInformation {
-  roomStatus?: Code
-  [field: string]: unknown
-}
-
-/** The Customer record: every field is optional on the wire, since replies read only some of them. */
-export interface Customer {
-  crId?: number | string
-  crName?: string
-  crContact?: string
-  crSex?: Code
-  crIdCardNumber?: string
-  crRemarks?: string
-  crAccessFrom?: Code
-  crAccessFromName?: string
-  crChannel?: Code
-  crChannelName?: string
-  crVisitTypeName?: string
-  crSales?: string
-  /** Any value; null or absent when no agent holds the report. */
-  crAgent?: unknown
-  sourceUserName?: string | null
-  crCreateTime?: string
-  crUpdateTime?: string
-  crTimes?: number
-  crAddress?: string
-  crWorkAddress?: string
-  crMarriage?: Code
-  crFamily?: Code
-  generation?: Code
-  industry?: Code
-  crPurpose?: Code
-  crPurposeName?: string
-  crOccupation?: Code
-  crOccupationName?: string
-  crFollow?: Code
-  crFollowName?: string
-  crIntention?: Code
-  crIntentionName?: string
-  projectId?: number | string
+/** The Customer record as a screen holds it: any field may still be missing before the reply. */
+export type Customer = Partial<Omit<CustomerInfo, 'intentionalHousing'>> & {
   intentionalHousing?: IntentionalHousing | null
 }
 
-/** One row of the staff customer list. */
-export interface CustomerRow extends Customer {
-  warningTime?: number | string | null
-  roomInformation?: RoomInformation | null
-  proName?: string
-}
+/** One row of a customer list. */
+export type CustomerRow = CustomerListRow
 
 /** A customer as the detail screens hold it: the wanted housing is always an object. */
 export type CustomerDetail = Customer & { intentionalHousing: IntentionalHousing }
@@ -81,7 +33,11 @@ function isSet(value: unknown): boolean {
 }
 
 /** "客户来源": who entered the customer and when, or "批量导入" when nobody did. */
-export function sourceLine(customer: Customer): string {
+export function sourceLine(customer: {
+  sourceUserName?: string | null
+  crAgent?: unknown
+  crCreateTime?: string
+}): string {
   const name = customer.sourceUserName
   if (!name) return '批量导入'
   const who = isSet(customer.crAgent) ? `渠道经纪人:${name}` : name
@@ -99,17 +55,15 @@ export function rowSourceBadge(row: CustomerRow): { icon: string; text: string }
   return holdsRoom(row) ? null : accessBadge(row.crAccessFrom)
 }
 
-/** The detail screen a row opens, with its arguments; null for an unknown source. */
+/** The access source of the detail screen a row opens, with its arguments; null for an unknown source. */
 export function rowDetail(
   row: CustomerRow,
   index: number,
-): { path: string; args: Record<string, string | number> } | null {
-  const path = detailScreenOf(row.crAccessFrom)
-  if (path === null) return null
+): { source: AccessSource; args: Record<string, string | number> } | null {
+  const source = accessSource(row.crAccessFrom)
+  if (source === null) return null
   const id = row.crId ?? ''
-  return codeKey(row.crAccessFrom) === String(ACCESS_VISIT)
-    ? { path, args: { id } }
-    : { path, args: { id, index } }
+  return source === ACCESS_VISIT ? { source, args: { id } } : { source, args: { id, index } }
 }
 
 /** The source changes each screen offers: the new code (sent as text) and the `changeFrom` type. */
@@ -123,17 +77,30 @@ export const TO_VISIT: SourceChange = { label: '电转访', crAccessFrom: '2002'
 export const REPORTED_TO_PHONE: SourceChange = { label: '转来电', crAccessFrom: '2001', type: 1 }
 export const REPORTED_TO_VISIT: SourceChange = { label: '转来访', crAccessFrom: '2002', type: 2 }
 
+/** What a detail screen announces when it changed a customer's source. */
+export interface ChangeFrom {
+  /** 1 phone-in, any other value a visit. */
+  type: number
+  /** The row's position in the list when the detail screen opened; text such as "2" counts too. */
+  index: number | string
+  /** The customer's id; the row is found by it, by position only when no row has it. */
+  crId?: number | string
+}
+
 /** `changeFrom` rewrites one row's source: type 1 makes it phone-in, any other type a visit. */
-export function applyChangeFrom(rows: CustomerRow[], change: { type: number; index: number }): void {
-  const row = Number.isInteger(change.index) ? rows[change.index] : undefined
-  if (row) row.crAccessFrom = change.type === 1 ? String(ACCESS_PHONE) : String(ACCESS_VISIT)
+export function applyChangeFrom(rows: CustomerRow[], change: ChangeFrom): void {
+  const id = codeKey(change.crId)
+  let row = id === '' ? undefined : rows.find((r) => codeKey(r.crId) === id)
+  if (row === undefined) {
+    const index = typeof change.index === 'string' && change.index.trim() === '' ? NaN : Number(change.index)
+    row = Number.isInteger(index) && index >= 0 ? rows[index] : undefined
+  }
+  if (row) row.crAccessFrom = change.type === 1 ? ACCESS_PHONE : ACCESS_VISIT
 }
 
 /** Whether a customer's source may change to `to`; the same rule the service applies. */
 export function sourceChangeAllowed(from: unknown, to: unknown): boolean {
   const f = codeKey(from)
   const t = codeKey(to)
-  if (f === String(ACCESS_PHONE)) return t === String(ACCESS_VISIT)
-  if (f === String(ACCESS_REPORTED)) return t === String(ACCESS_PHONE) || t === String(ACCESS_VISIT)
-  return false
+  return f !== '' && t !== '' && allowedByContract(Number(f), Number(t))
 }

@@ -9,24 +9,7 @@ export interface DictEntry {
 export type Code = number | string
 
 /** The numbers of the dictionaries the client asks for. */
-export const DICT = {
-  channel: 1,
-  intention: 2,
-  accessFrom: 3,
-  roomStatus: 4,
-  occupation: 15,
-  purpose: 16,
-  follow: 17,
-  followType: 35,
-  address: 37,
-  marriage: 38,
-  family: 39,
-  generation: 40,
-  industry: 41,
-  area: 42,
-  floor: 43,
-  roomType: 44,
-} as const
+export { DICT } from '@veltrano/contract'
 
 /** The fixed first line of a picker: nothing chosen, or no filter. */
 export const LEADING = {

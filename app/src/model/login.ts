@@ -1,8 +1,5 @@
 /** `data` of the login reply. */
-export interface LoginReply {
-  hasChannelRole: boolean
-  token: string
-}
+export type { LoginReply } from '@veltrano/contract'
 
 /** The login button is enabled only with an account, a password and the privacy box ticked. */
 export function loginButtonEnabled(account: string, password: string, isChecked: boolean): boolean {

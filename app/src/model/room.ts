@@ -1,16 +1,21 @@
 /**
  * Rooms: the sales states, the Room record, the grid of the sales control table and the rules of
- * the room list and the room detail. This is the one place the app defines room states.
+ * the room list and the room detail. The states themselves are the contract's.
  */
+import {
+  ROOM_AVAILABLE,
+  ROOM_HELD,
+  ROOM_PRE_REGISTERED,
+  ROOM_SIGNED,
+  ROOM_SUBSCRIBED,
+  type RoomGridReplyWire,
+  type RoomRecordWire,
+} from '@veltrano/contract'
 
 /** A room's sales state. Codes compare by value: 2005 and "2005" are the same state. */
 export type RoomStateCode = number | string
 
-export const ROOM_SUBSCRIBED = 2001
-export const ROOM_SIGNED = 2003
-export const ROOM_HELD = 2004
-export const ROOM_AVAILABLE = 2005
-export const ROOM_PRE_REGISTERED = 2006
+export { ROOM_AVAILABLE, ROOM_HELD, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED }
 
 /** The text form in which states are compared and sent. */
 export function stateKey(code: unknown): string {
@@ -72,37 +77,14 @@ export function legendCount(counts: StateCounts | null | undefined, code: string
 }
 
 /** The fields of a room that the sales control screens read; each reply carries a subset. */
-export interface RoomRecord {
-  roomId?: number | string
-  roomNum?: string | number
-  roomState?: RoomStateCode
-  roomStatus?: RoomStateCode
-  houseAddress?: string
-  roomArea?: number | string | null
-  dealPrice?: number | string | null
-  dealTotalPrice?: number | string | null
-  roomTypeName?: string | null
-  propertyTypeName?: string | null
-  housingTypeName?: string | null
-  remark?: string | null
-}
+export type RoomRecord = Partial<RoomRecordWire>
 
-export interface RoomCell {
-  roomId: number | string
-  roomNum: string | number
-  roomState: RoomStateCode
-}
+export type RoomCell = RoomGridReplyWire['houses'][number]['room'][number]
 
-export interface FloorRow {
-  floor: string | number
-  room: RoomCell[]
-}
+export type FloorRow = RoomGridReplyWire['houses'][number]
 
-/** The `data` of the grid request. */
-export interface RoomGridReply {
-  units?: Array<{ cellNum?: number }> | null
-  houses?: FloorRow[] | null
-}
+/** The `data` of the grid request; either part may be missing from a reply. */
+export type RoomGridReply = Partial<RoomGridReplyWire>
 
 export interface UnitHead {
   cell: string

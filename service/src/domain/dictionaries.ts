@@ -1,19 +1,8 @@
 import type { Db } from '../db'
 
-/** The dictionaries the client asks for, by number. */
-export const DICT_CHANNEL = 1
-export const DICT_INTENTION = 2
-export const DICT_ACCESS_FROM = 3
-export const DICT_ROOM_STATUS = 4
-export const DICT_OCCUPATION = 15
-export const DICT_PURPOSE = 16
-export const DICT_FOLLOW = 17
-export const DICT_FOLLOW_TYPE = 35
+import type { DictionaryEntryRecord as DictionaryItem } from '@veltrano/contract'
 
-export interface DictionaryItem {
-  ddName: string
-  ddNumber: number
-}
+export type { DictionaryItem }
 
 export async function listDictionary(db: Db, dId: number): Promise<DictionaryItem[]> {
   const rows = await db

@@ -1,3 +1,4 @@
+import type { ProjectTreeNodeRecord } from '@veltrano/contract'
 import type { Db } from '../db'
 import type { ProjectNode } from '../db/schema'
 
@@ -5,8 +6,8 @@ export const KIND_PROJECT = 'project'
 export const KIND_PART = 'part'
 export const KIND_BUILDING = 'building'
 
-/** A node of the project tree as the client reads it. */
-export interface TreeNode {
+/** A node of the project tree as this module builds it; any depth. */
+interface TreeNode {
   id: number
   text: string
   children?: TreeNode[]
@@ -20,7 +21,7 @@ export const TREE_ROOT_TEXT = '全部项目'
  * The tree used to choose a building: every project, its parts and their buildings under one root.
  * A project or part with no building below it is left out, so that every leaf is a building.
  */
-export async function buildingTree(db: Db): Promise<TreeNode> {
+export async function buildingTree(db: Db): Promise<ProjectTreeNodeRecord> {
   const nodes = await db.selectFrom('project_nodes').selectAll().orderBy('sort_order').orderBy('id').execute()
   const byParent = new Map<number | null, ProjectNode[]>()
   for (const node of nodes) {
@@ -38,7 +39,8 @@ export async function buildingTree(db: Db): Promise<TreeNode> {
     return children.length > 0 ? { id: node.id, text: node.name, children } : null
   }
   const projects = (byParent.get(null) ?? []).map(toTree).filter((c): c is TreeNode => c !== null)
-  return { id: TREE_ROOT_ID, text: TREE_ROOT_TEXT, children: projects }
+  // The wire type is written out to five levels; projects nest buildings at most two parts deep.
+  return { id: TREE_ROOT_ID, text: TREE_ROOT_TEXT, children: projects } as ProjectTreeNodeRecord
 }
 
 export async function findBuilding(db: Db, id: number): Promise<ProjectNode | undefined> {

@@ -1,4 +1,5 @@
 /** A user's role: 0 a channel agent, 1 sales staff. */
-export const ROLE_AGENT = 0
-export const ROLE_STAFF = 1
+import { ROLE_AGENT, ROLE_STAFF } from '@veltrano/contract'
+
+export { ROLE_AGENT, ROLE_STAFF }
 export type Role = typeof ROLE_AGENT | typeof ROLE_STAFF

@@ -1,16 +1,19 @@
+import {
+  LEGEND_STATES,
+  ROOM_AVAILABLE,
+  ROOM_HELD,
+  ROOM_PRE_REGISTERED,
+  ROOM_SIGNED,
+  ROOM_SUBSCRIBED,
+  type RoomGridReplyWire as RoomGrid,
+  type RoomRecordWire as RoomRecord,
+} from '@veltrano/contract'
 import type { Db } from '../db'
 import type { Room } from '../db/schema'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import { findBuilding } from './projects'
 
-export const ROOM_SUBSCRIBED = 2001
-export const ROOM_SIGNED = 2003
-export const ROOM_HELD = 2004
-export const ROOM_AVAILABLE = 2005
-export const ROOM_PRE_REGISTERED = 2006
-
-/** The four states the sales control legend always shows, even at 0. */
-export const LEGEND_STATES = [ROOM_SUBSCRIBED, ROOM_SIGNED, ROOM_HELD, ROOM_AVAILABLE] as const
+export { LEGEND_STATES, ROOM_AVAILABLE, ROOM_HELD, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED }
 
 export const ROOM_PAGE_SIZE = 20
 
@@ -21,17 +24,7 @@ async function requireBuilding(db: Db, id: number): Promise<void> {
   if ((await findBuilding(db, id)) === undefined) throw new ServiceError(NOT_FOUND, BUILDING_NOT_FOUND)
 }
 
-export interface RoomCell {
-  roomId: number
-  roomNum: string
-  roomState: number
-}
-
-export interface RoomGrid {
-  units: Array<{ cellNum: number }>
-  /** Floors from the lowest up, each with its rooms in column order. */
-  houses: Array<{ floor: number; room: RoomCell[] }>
-}
+export type { RoomGrid, RoomRecord }
 
 export async function roomGrid(db: Db, buildingId: number): Promise<RoomGrid> {
   await requireBuilding(db, buildingId)
@@ -69,24 +62,6 @@ export async function stateCounts(db: Db, buildingId: number): Promise<Record<st
   for (const state of LEGEND_STATES) counts[String(state)] = 0
   for (const row of rows) counts[String(row.state)] = Number(row.n)
   return counts
-}
-
-/** A room as the list and the detail read it. */
-export interface RoomRecord {
-  roomId: number
-  budId: number
-  floor: number
-  roomNum: string
-  roomState: number
-  roomStatus: number
-  houseAddress: string
-  roomArea: number
-  dealPrice: number
-  dealTotalPrice: number
-  roomTypeName: string
-  propertyTypeName: string
-  housingTypeName: string
-  remark: string
 }
 
 export function roomRecord(room: Room): RoomRecord {

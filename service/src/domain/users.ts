@@ -1,5 +1,12 @@
 import type { Db } from '../db'
 import type { User } from '../db/schema'
+import {
+  STATUS_INCOMPLETE,
+  STATUS_UNDER_REVIEW,
+  STATUS_VERIFIED,
+  type UserRecord,
+  type VerificationStatus,
+} from '@veltrano/contract'
 import { countReportedCustomers } from './customers'
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords'
 import { revokeAllTokens } from './sessions'
@@ -7,30 +14,11 @@ import { ROLE_AGENT, type Role } from './roles'
 
 export { ROLE_AGENT, ROLE_STAFF, type Role } from './roles'
 
-/** Verification state of an agent's profile. */
-export const STATUS_INCOMPLETE = -1
-export const STATUS_UNDER_REVIEW = 0
-export const STATUS_VERIFIED = 1
-export type VerificationStatus =
-  typeof STATUS_INCOMPLETE | typeof STATUS_UNDER_REVIEW | typeof STATUS_VERIFIED
+export { STATUS_INCOMPLETE, STATUS_UNDER_REVIEW, STATUS_VERIFIED, type VerificationStatus }
+export type { UserRecord }
 
 export function isVerificationStatus(value: number): value is VerificationStatus {
   return value === STATUS_INCOMPLETE || value === STATUS_UNDER_REVIEW || value === STATUS_VERIFIED
-}
-
-/** The signed-in user's data as the client reads it. */
-export interface UserRecord {
-  status: number
-  userName: string
-  userTel: string
-  userAddress: string
-  quantity: number
-  channelId: string
-  channelIdUrl: string
-  channelIdUrlBack: string
-  channelBank: string
-  channelBankUrl: string
-  channelBankUrlBack: string
 }
 
 export function findUserByAccount(db: Db, account: string): Promise<User | undefined> {
@@ -53,7 +41,7 @@ export async function checkCredentials(db: Db, account: string, password: string
 
 export async function userRecord(db: Db, user: User): Promise<UserRecord> {
   return {
-    status: user.status,
+    status: isVerificationStatus(user.status) ? user.status : STATUS_INCOMPLETE,
     userName: user.user_name,
     userTel: user.user_tel,
     userAddress: user.user_address,

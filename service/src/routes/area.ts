@@ -8,8 +8,5 @@ export interface AreaOptions {
   config: Config
 }
 
-/** One route area (account, customers, rooms ...): a plugin with its routes and schemas. */
+/** One route area (account, customers, rooms ...): a plugin that serves the contract's endpoints. */
 export type RouteArea = FastifyPluginAsync<AreaOptions>
-
-/** Schema of a GET route that takes no arguments; stray query arguments are ignored. */
-export const noQuery = { type: 'object', properties: {} } as const

@@ -1,5 +1,5 @@
-import type { Config } from '../../config'
-import type { Db } from '..'
+import type { Config } from '../config'
+import type { Db } from '../db'
 import { seedDemoCustomers } from './customers'
 import { seedDictionaries } from './dictionaries'
 import { seedDemoProjects } from './projects'

@@ -1,6 +1,6 @@
-import type { Db } from '..'
-import { findUserByAccount } from '../../domain/users'
-import type { NewCustomer, NewFollowUp } from '../schema'
+import type { Db } from '../db'
+import { findUserByAccount } from '../domain/users'
+import type { NewCustomer, NewFollowUp } from '../db/schema'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from './users'
 
 const SURNAMES = ['李', '王', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高']

@@ -1,5 +1,5 @@
-import type { Config } from '../../config'
-import type { Db } from '..'
+import type { Config } from '../config'
+import type { Db } from '../db'
 import {
   createUser,
   findUserByAccount,
@@ -7,7 +7,7 @@ import {
   ROLE_STAFF,
   STATUS_VERIFIED,
   type NewUserInput,
-} from '../../domain/users'
+} from '../domain/users'
 
 export const DEMO_STAFF_ACCOUNT = 'guwen01'
 export const DEMO_AGENT_ACCOUNT = 'qudao01'

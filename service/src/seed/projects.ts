@@ -1,13 +1,7 @@
-import type { Db } from '..'
-import type { NewRoom } from '../schema'
-import { KIND_BUILDING, KIND_PART, KIND_PROJECT } from '../../domain/projects'
-import {
-  ROOM_AVAILABLE,
-  ROOM_HELD,
-  ROOM_PRE_REGISTERED,
-  ROOM_SIGNED,
-  ROOM_SUBSCRIBED,
-} from '../../domain/rooms'
+import type { Db } from '../db'
+import type { NewRoom } from '../db/schema'
+import { KIND_BUILDING, KIND_PART, KIND_PROJECT } from '../domain/projects'
+import { ROOM_AVAILABLE, ROOM_HELD, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED } from '../domain/rooms'
 
 interface DemoBuilding {
   name: string

@@ -1,5 +1,5 @@
-import type { Db } from '..'
-import { dictionaryEntries } from '../dictionaryEntries'
+import type { Db } from '../db'
+import { dictionaryEntries } from '../db/dictionaryEntries'
 
 /** Adds the entries that are missing; entries an operator renamed keep their names. */
 export async function seedDictionaries(db: Db): Promise<void> {

@@ -1,0 +1,214 @@
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
+import * as account from './schemas/account'
+import * as customers from './schemas/customers'
+import * as dictionaries from './schemas/dictionaries'
+import * as projects from './schemas/projects'
+import * as rooms from './schemas/rooms'
+import { noQuery } from './schemas/common'
+
+/**
+ * Who may call an endpoint: anyone (`public`), any signed-in user (`user`), sales staff only
+ * (`staff`), channel agents only (`agent`). Without a live token every endpoint but the public
+ * ones answers 403; a signed-in caller of the wrong role gets 1003.
+ */
+export type Access = 'public' | 'user' | 'staff' | 'agent'
+
+export interface Endpoint {
+  method: 'GET' | 'POST'
+  path: string
+  access: Access
+  /** One line for the OpenAPI document, in the users' language. */
+  summary: string
+  /** A GET's query string. */
+  query?: JSONSchema
+  /** A POST's JSON body. */
+  body?: JSONSchema
+  /** The reply's `data` on success (code 0); on failure `data` is null. */
+  reply?: JSONSchema
+}
+
+/**
+ * The endpoint table: screens name endpoints by these names, never by their paths, and the
+ * service registers each route from its entry. An entry without schemas is not served yet.
+ */
+export const endpoints = {
+  LOGIN_URL: {
+    method: 'POST',
+    path: '/login',
+    access: 'public',
+    summary: '登录',
+    body: account.loginBody,
+    reply: account.loginReply,
+  },
+  LOGOUT_URL: {
+    method: 'POST',
+    path: '/logout',
+    access: 'user',
+    summary: '退出登录',
+    body: account.logoutBody,
+    reply: account.logoutReply,
+  },
+  REGISTER_URL: { method: 'POST', path: '/register', access: 'public', summary: '注册' },
+  FORGET_URL: { method: 'POST', path: '/user/forgetPwd', access: 'public', summary: '找回密码' },
+  SMS_URL: { method: 'POST', path: '/sms/sendCode', access: 'public', summary: '发送短信验证码' },
+  SMS_CHECK_URL: { method: 'POST', path: '/sms/verifyCode', access: 'public', summary: '校验短信验证码' },
+  USER_INFO_URL: {
+    method: 'GET',
+    path: '/user/info',
+    access: 'user',
+    summary: '当前用户信息',
+    query: noQuery,
+    reply: account.userRecord,
+  },
+  USER_UPDATE_URL: { method: 'POST', path: '/user/update', access: 'agent', summary: '完善个人信息' },
+  CUSTOMER_FOLLOW_ADD_URL: {
+    method: 'POST',
+    path: '/customer/followAdd',
+    access: 'staff',
+    summary: '新增跟进',
+    body: customers.followAddBody,
+    reply: customers.followAddReply,
+  },
+  CUSTOMER_FOLLOW_URL: {
+    method: 'GET',
+    path: '/customer/followList',
+    access: 'user',
+    summary: '客户跟进记录',
+    query: customers.crIdQuery,
+    reply: customers.followListReply,
+  },
+  CUSTOMER_INFO_URL: {
+    method: 'GET',
+    path: '/customer/info',
+    access: 'user',
+    summary: '客户详情',
+    query: customers.crIdQuery,
+    reply: customers.customerInfo,
+  },
+  CUSTOMER_LIST_URL: {
+    method: 'GET',
+    path: '/customer/list',
+    access: 'user',
+    summary: '客户列表（每页20条）',
+    query: customers.customerListQuery,
+    reply: customers.customerListReply,
+  },
+  CUSTOMER_SAVE_URL: { method: 'POST', path: '/customer/save', access: 'user', summary: '保存客户' },
+  CUSTOMER_UPDATE_URL: {
+    method: 'POST',
+    path: '/customer/update',
+    access: 'staff',
+    summary: '更改客户来源',
+    body: customers.customerUpdateBody,
+    reply: customers.customerUpdateReply,
+  },
+  CUSTOMER_BINDSALE: { method: 'GET', path: '/customer/bindSale', access: 'staff', summary: '绑定报备客户' },
+  CUSTOMER_REFRESH_URL: {
+    method: 'GET',
+    path: '/customer/refreshCustomer',
+    access: 'agent',
+    summary: '刷新报备保护期',
+  },
+  IMAGE_UPLOAD_URL: { method: 'POST', path: '/upload/image', access: 'agent', summary: '上传图片' },
+  PROJECT_LIST: { method: 'GET', path: '/pro/list', access: 'user', summary: '项目列表' },
+  PROJECT_HOME_URL: {
+    method: 'GET',
+    path: '/pro/treeB',
+    access: 'user',
+    summary: '项目楼栋树',
+    query: noQuery,
+    reply: projects.projectTreeNode,
+  },
+  PROJECT_BLOCK_URL: { method: 'GET', path: '/pro/treeM', access: 'staff', summary: '项目分期树' },
+  HOUSE_STATUS_URL: {
+    method: 'GET',
+    path: '/disction/list',
+    access: 'user',
+    summary: '数据字典',
+    query: dictionaries.dictionaryQuery,
+    reply: dictionaries.dictionaryReply,
+  },
+  HOUSE_IMAGE_URL: {
+    method: 'GET',
+    path: '/room/table',
+    access: 'staff',
+    summary: '销控表',
+    query: rooms.budIdQuery,
+    reply: rooms.roomGridReply,
+  },
+  HOUSE_LIST_URL: {
+    method: 'GET',
+    path: '/room/list',
+    access: 'staff',
+    summary: '房源列表（每页20条）',
+    query: rooms.roomPageQuery,
+    reply: rooms.roomListReply,
+  },
+  HOUSE_DATA_URL: {
+    method: 'GET',
+    path: '/room/statsCount',
+    access: 'staff',
+    summary: '房源状态数量',
+    query: rooms.proIdQuery,
+    reply: rooms.stateCountsReply,
+  },
+  HOUSE_INFO_URL: {
+    method: 'GET',
+    path: '/room/info',
+    access: 'staff',
+    summary: '房源详情',
+    query: rooms.roomIdQuery,
+    reply: rooms.roomInfoReply,
+  },
+  OVERVIEW_URL: { method: 'GET', path: '/stats/overview', access: 'staff', summary: '项目总览' },
+  CALL_URL: { method: 'GET', path: '/stats/call', access: 'staff', summary: '来电分析' },
+  VISIT_URL: { method: 'GET', path: '/stats/visit', access: 'staff', summary: '来访分析' },
+  ANALYSE_URL: { method: 'GET', path: '/stats/saleAnalysis', access: 'staff', summary: '销售分析' },
+  HOME_STATUS_URL: { method: 'GET', path: '/stats/roomStatus', access: 'staff', summary: '房源状态汇总' },
+  HOME_WAIT_TIP_URL: { method: 'GET', path: '/remindNews', access: 'staff', summary: '消息提醒与待办事项' },
+  HOME_WAIT_TIP_COUNT_URL: {
+    method: 'GET',
+    path: '/remindNewsCount',
+    access: 'staff',
+    summary: '提醒数量',
+  },
+  TIP_READ_URL: { method: 'POST', path: '/readNews', access: 'staff', summary: '标记提醒已读' },
+  WANT_HOUSE_URL: { method: 'GET', path: '/pro/residentialList', access: 'user', summary: '小区列表' },
+  CHECK_PHONE_URL: {
+    method: 'POST',
+    path: '/customer/checkContact',
+    access: 'user',
+    summary: '校验客户手机号',
+  },
+  SALE_OUT_CONTROL: {
+    method: 'POST',
+    path: '/room/updateStatus',
+    access: 'staff',
+    summary: '销控或解控房源',
+    body: rooms.updateStatusBody,
+    reply: { type: 'null' },
+  },
+  BUD_LIST_URL: { method: 'GET', path: '/bud/buildingList', access: 'user', summary: '小区楼栋列表' },
+} as const satisfies Record<string, Endpoint>
+
+export type Endpoints = typeof endpoints
+export type EndpointName = keyof Endpoints
+
+/** Where uploaded pictures are shown: the base address, this prefix, the stored name. */
+export const UPLOAD_SHOW_PATH = '/upload/avatar/'
+
+type Of<E, K extends 'query' | 'body' | 'reply'> = E extends { [P in K]: infer S extends JSONSchema }
+  ? FromSchema<S>
+  : unknown
+
+/** The query string an endpoint takes, as the service reads it after validation. */
+export type QueryOf<N extends EndpointName> = Of<Endpoints[N], 'query'>
+/** The JSON body an endpoint takes. */
+export type BodyOf<N extends EndpointName> = Of<Endpoints[N], 'body'>
+/** The `data` of an endpoint's successful reply. */
+export type DataOf<N extends EndpointName> = Of<Endpoints[N], 'reply'>
+
+/** The endpoint of a path, for the client, which names endpoints by their path. */
+export type EndpointOfPath<P extends string> = {
+  [N in EndpointName]: Endpoints[N]['path'] extends P ? N : never
+}[EndpointName]

@@ -1,0 +1,6 @@
+export * from './codes'
+export * from './limits'
+export * from './endpoints'
+export { envelopeOf } from './envelope'
+export type { Envelope } from './envelope'
+export type * from './records'

@@ -1,0 +1,19 @@
+/**
+ * The longest text each field takes. The service refuses one character more (1001, naming the
+ * field) and keeps whatever it accepted whole; the client's inputs stop at the same length.
+ */
+export const LIMITS = {
+  account: 64,
+  password: 128,
+  /** The customer list's search: part of a name or a number. */
+  keyword: 50,
+  /** A person's name: a customer's, a consultant's, an agent's. */
+  personName: 64,
+  /** A telephone number as typed, with spaces or a leading "+". */
+  contact: 32,
+  followContent: 2000,
+  followResistance: 200,
+  followInstruction: 500,
+  /** YYYY-MM-DD */
+  date: 10,
+} as const

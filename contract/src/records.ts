@@ -1,0 +1,19 @@
+/** The records of the wire, inferred from their schemas: no wire type is written by hand. */
+import type { FromSchema } from 'json-schema-to-ts'
+import type * as account from './schemas/account'
+import type * as customers from './schemas/customers'
+import type * as dictionaries from './schemas/dictionaries'
+import type * as projects from './schemas/projects'
+import type * as rooms from './schemas/rooms'
+
+export type UserRecord = FromSchema<typeof account.userRecord>
+export type LoginReply = FromSchema<typeof account.loginReply>
+export type DictionaryEntryRecord = FromSchema<typeof dictionaries.dictionaryEntry>
+export type ProjectTreeNodeRecord = FromSchema<typeof projects.projectTreeNode>
+export type CustomerListRow = FromSchema<typeof customers.customerRow>
+export type CustomerInfo = FromSchema<typeof customers.customerInfo>
+export type IntentionalHousingRecord = FromSchema<typeof customers.intentionalHousing>
+export type FollowUpRecord = FromSchema<typeof customers.followUpRecord>
+export type FollowAddBody = FromSchema<typeof customers.followAddBody>
+export type RoomRecordWire = FromSchema<typeof rooms.roomRecord>
+export type RoomGridReplyWire = FromSchema<typeof rooms.roomGridReply>

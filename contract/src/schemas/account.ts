@@ -1,0 +1,50 @@
+import { LIMITS } from '../limits'
+import { noData, text } from './common'
+
+export const loginBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['account', 'password'],
+  properties: {
+    account: { ...text(LIMITS.account), minLength: 1 },
+    password: { ...text(LIMITS.password), minLength: 1 },
+  },
+} as const
+
+export const loginReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['hasChannelRole', 'token'],
+  properties: {
+    /** True for a channel agent. */
+    hasChannelRole: { type: 'boolean' },
+    /** The access token, sent back as the Authorization header without a scheme word. */
+    token: { type: 'string' },
+  },
+} as const
+
+// The client sends an empty object, but a bare POST must sign out just as well.
+export const logoutBody = { type: ['object', 'null'] } as const
+export const logoutReply = noData
+
+/** The User record: the signed-in user's data, with an agent's verification state. */
+export const userRecord = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['status', 'userName', 'userTel', 'userAddress', 'quantity'],
+  properties: {
+    /** -1 profile incomplete, 0 under review, 1 verified (staff: 1). */
+    status: { type: 'integer', enum: [-1, 0, 1] },
+    userName: { type: 'string' },
+    userTel: { type: 'string' },
+    userAddress: { type: 'string' },
+    /** How many customers an agent has reported; 0 for staff. */
+    quantity: { type: 'integer' },
+    channelId: { type: 'string' },
+    channelIdUrl: { type: 'string' },
+    channelIdUrlBack: { type: 'string' },
+    channelBank: { type: 'string' },
+    channelBankUrl: { type: 'string' },
+    channelBankUrlBack: { type: 'string' },
+  },
+} as const

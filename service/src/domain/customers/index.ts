@@ -1,0 +1,94 @@
+/** The customer operations the routes call: each checks, reads or writes, and maps for the wire. */
+import { DICT, type CustomerInfo, type CustomerListRow, type FollowUpRecord } from '@veltrano/contract'
+import type { Db } from '../../db'
+import { dictionaryNames, isDictionaryCode } from '../dictionaries'
+import { BAD_INPUT, CONFLICT, ServiceError } from '../errors'
+import type { AuthUser } from '../sessions'
+import { officeToday } from '../time'
+import { findVisibleCustomer, selectFollowUps, selectListPage, type ListFilters } from './queries'
+import { checkFollowUp, checkSourceChange, isBlank, type FollowUpInput } from './rules'
+import { followUpRecord, infoRecord, INFO_DICTIONARIES, listRow, namesFrom } from './wire'
+
+export { countReportedCustomers, type ListFilters } from './queries'
+export { CUSTOMER_PAGE_SIZE, warningOf, type FollowUpInput } from './rules'
+
+export async function listCustomers(
+  db: Db,
+  user: AuthUser,
+  filters: ListFilters,
+  now: Date = new Date(),
+): Promise<CustomerListRow[]> {
+  const rows = await selectListPage(db, user, filters)
+  const today = officeToday(now)
+  return rows.map((row) => listRow(row, today))
+}
+
+export async function customerInfo(db: Db, user: AuthUser, crId: number): Promise<CustomerInfo> {
+  const row = await findVisibleCustomer(db, user, crId)
+  const names = await dictionaryNames(db, INFO_DICTIONARIES)
+  return infoRecord(row, user, namesFrom(names))
+}
+
+/** Changes a customer's access source; only the allowed changes are made. */
+export async function changeSource(db: Db, user: AuthUser, crId: number, to: number, now: Date = new Date()) {
+  const row = await findVisibleCustomer(db, user, crId)
+  const from = row.cr_access_from
+  checkSourceChange(from, to)
+  // Guarded by the source read above, so two devices changing it at once cannot both succeed.
+  const result = await db
+    .updateTable('customers')
+    .set({ cr_access_from: to, updated_at: now.toISOString() })
+    .where('id', '=', crId)
+    .where('cr_access_from', '=', from)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
+}
+
+export async function listFollowUps(db: Db, user: AuthUser, crId: number): Promise<FollowUpRecord[]> {
+  await findVisibleCustomer(db, user, crId)
+  const names = await dictionaryNames(db, [DICT.followType])
+  const rows = await selectFollowUps(db, crId)
+  return rows.map((row) => followUpRecord(row, namesFrom(names)))
+}
+
+/**
+ * Records a follow-up. Its intention level, when one was chosen, becomes the customer's, and its
+ * next date drives the list's follow-up warning; the customer counts as updated now.
+ */
+export async function addFollowUp(db: Db, user: AuthUser, input: FollowUpInput, now: Date = new Date()) {
+  const { type, level } = checkFollowUp(input)
+  if (!(await isDictionaryCode(db, DICT.followType, type)))
+    throw new ServiceError(BAD_INPUT, '跟进方式不存在')
+  if (level !== null && !(await isDictionaryCode(db, DICT.intention, level))) {
+    throw new ServiceError(BAD_INPUT, '客户意向不存在')
+  }
+  const customer = await findVisibleCustomer(db, user, input.frId)
+  const stamp = now.toISOString()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('follow_ups')
+      .values({
+        customer_id: customer.id,
+        user_id: user.id,
+        fr_level: level,
+        fr_type: type,
+        fr_resistance: input.frResistance,
+        fr_instruction: input.frInstruction,
+        fr_content: input.frContent,
+        fr_next_time: input.frNextTime,
+        // The client names the customer's consultant; without a name the consultant's own stands.
+        fr_person: isBlank(input.frPerson) ? (customer.consultant_name ?? user.userName) : input.frPerson,
+        created_at: stamp,
+      })
+      .execute()
+    await trx
+      .updateTable('customers')
+      .set({
+        updated_at: stamp,
+        next_follow_date: input.frNextTime,
+        ...(level === null ? {} : { cr_intention: level }),
+      })
+      .where('id', '=', customer.id)
+      .execute()
+  })
+}

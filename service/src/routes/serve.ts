@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from 'fastify'
+import {
+  endpoints,
+  envelopeOf,
+  type Access,
+  type BodyOf,
+  type DataOf,
+  type EndpointName,
+  type QueryOf,
+} from '@veltrano/contract'
+import { requireAgent, requireStaff } from '../auth'
+import { ok } from '../domain/errors'
+
+/** A request of the named endpoint: its query and body typed from the endpoint's schemas. */
+export type EndpointRequest<N extends EndpointName> = FastifyRequest<{
+  Querystring: QueryOf<N>
+  Body: BodyOf<N>
+}>
+
+export type EndpointHandler<N extends EndpointName> = (request: EndpointRequest<N>) => Promise<DataOf<N>>
+
+/** Endpoints that have their reply schema, that is, the ones the service can serve. */
+export type ServedName = {
+  [N in EndpointName]: (typeof endpoints)[N] extends { reply: unknown } ? N : never
+}[EndpointName]
+
+// Refused roles are told so before their input is read.
+const ROLE_CHECKS: Record<Access, preValidationHookHandler | undefined> = {
+  public: undefined,
+  user: undefined,
+  staff: requireStaff,
+  agent: requireAgent,
+}
+
+/**
+ * Registers the endpoint of the contract's table: its path, method, access, request schemas, and
+ * the reply schema through which the `data` the handler returns is serialized (so a field the
+ * schema does not name never leaves the service). The handler returns only `data`.
+ */
+export function serve<N extends ServedName>(
+  app: FastifyInstance,
+  name: N,
+  handler: NoInfer<EndpointHandler<N>>,
+): void {
+  const endpoint: {
+    method: 'GET' | 'POST'
+    path: string
+    access: Access
+    summary: string
+    query?: object
+    body?: object
+    reply: object
+  } = endpoints[name]
+  const preValidation = ROLE_CHECKS[endpoint.access]
+  app.route({
+    method: endpoint.method,
+    url: endpoint.path,
+    schema: {
+      summary: endpoint.summary,
+      operationId: name,
+      ...(endpoint.query === undefined ? {} : { querystring: endpoint.query }),
+      ...(endpoint.body === undefined ? {} : { body: endpoint.body }),
+      response: { 200: envelopeOf(endpoint.reply) },
+    },
+    config: { public: endpoint.access === 'public', access: endpoint.access },
+    ...(preValidation === undefined ? {} : { preValidation }),
+    handler: async (request) => ok(await handler(request as EndpointRequest<N>)),
+  })
+}
