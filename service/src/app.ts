@@ -22,11 +22,15 @@ import {
   ServiceError,
   type Envelope,
 } from './domain/errors'
+import { OPENAPI_PATH, registerOpenApi, serveOpenApi } from './openapi'
 import { accountRoutes } from './routes/account'
 import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+
+/** The version the OpenAPI document states: the product's. */
+const APP_VERSION = '1.0.7'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -147,7 +151,7 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
   const apiRoutes: ApiRoute[] = []
   app.decorate('apiRoutes', apiRoutes)
   app.addHook('onRoute', (route) => {
-    if (!isApiPath(route.url)) return
+    if (!isApiPath(route.url) || route.url === OPENAPI_PATH) return
     for (const method of [route.method].flat()) {
       if (method === 'HEAD') continue
       apiRoutes.push({ method, url: route.url, schema: route.schema })
@@ -166,6 +170,8 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
     return reply.code(404).send(fail(UNKNOWN_PATH))
   })
 
+  await registerOpenApi(app, APP_VERSION)
+
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate(db))
@@ -178,6 +184,8 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
     },
     { prefix: '/api' },
   )
+
+  serveOpenApi(app)
 
   const privacyPolicy = readFileSync(privacyPolicyFile)
   app.get(PRIVACY_POLICY_PATH, async (_request, reply) => {

@@ -1,3 +1,4 @@
+import type { CustomerListRow } from '@veltrano/contract'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
 import { DEMO_CUSTOMER_COUNT } from '../src/seed/customers'
@@ -12,17 +13,7 @@ import {
   type TestApp,
 } from './helpers'
 
-interface Row {
-  crId: number
-  crName: string
-  crContact: string
-  crAccessFrom: number
-  crIntention: number | null
-  crUpdateTime: string
-  warningTime: number
-  crSales: string
-  roomInformation?: { roomStatus: number }
-}
+type Row = CustomerListRow
 
 async function staff(t: TestApp) {
   return login(t.app, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
