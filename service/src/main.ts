@@ -1,26 +1,56 @@
 import { buildApp } from './app'
 import { databaseFile, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config'
-import { migrate, openDatabase } from './db'
+import { migrate, openDatabase, type Db } from './db'
 import { seedDemo } from './seed'
-import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from './seed/users'
+import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
+import { checkDataDir, exitOnStartupFailure, listenFailure, StartupError } from './startup'
 
-function demoAccountLines(config: Config): string[] {
-  // The password is printed only while it is the public default; a chosen one stays private.
-  const password = (setting: string, value: string) =>
-    value === DEFAULT_DEMO_PASSWORD
+async function demoAccountLines(db: Db, config: Config): Promise<string[]> {
+  // A password is printed only while it is the public default and the account still has it: an
+  // operator may have changed it with set-password since.
+  const password = async (account: string, setting: string, value: string) => {
+    if (value !== DEFAULT_DEMO_PASSWORD) return `password from setting ${setting}`
+    return (await demoPasswordHolds(db, account, value))
       ? `password ${value} (setting ${setting})`
-      : `password from setting ${setting}`
+      : 'password changed by the operator'
+  }
+  const [staff, agent] = await Promise.all([
+    password(DEMO_STAFF_ACCOUNT, 'DEMO_STAFF_PASSWORD', config.demoStaffPassword),
+    password(DEMO_AGENT_ACCOUNT, 'DEMO_AGENT_PASSWORD', config.demoAgentPassword),
+  ])
   return [
     'Demo accounts:',
-    `  ${DEMO_STAFF_ACCOUNT}  sales staff (销售顾问 王丽)    ${password('DEMO_STAFF_PASSWORD', config.demoStaffPassword)}`,
-    `  ${DEMO_AGENT_ACCOUNT}  channel agent (渠道 张伟)      ${password('DEMO_AGENT_PASSWORD', config.demoAgentPassword)}`,
+    `  ${DEMO_STAFF_ACCOUNT}  sales staff (销售顾问 王丽)    ${staff}`,
+    `  ${DEMO_AGENT_ACCOUNT}  channel agent (渠道 张伟)      ${agent}`,
   ]
 }
 
+async function openData(config: Config): Promise<Db> {
+  checkDataDir(config.dataDir)
+  const file = databaseFile(config)
+  let db: Db | undefined
+  try {
+    db = openDatabase(file)
+    await migrate(db)
+    return db
+  } catch (error) {
+    await db?.destroy().catch(() => undefined)
+    const code = (error as { code?: string }).code ?? (error instanceof Error ? error.message : String(error))
+    throw new StartupError(
+      `the database ${file} could not be opened or brought up to date (${code}): check DATA_DIR, or restore the file from a backup`,
+      { cause: error },
+    )
+  }
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig()
-  const db = openDatabase(databaseFile(config))
-  await migrate(db)
+  let config: Config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    throw new StartupError(error instanceof Error ? error.message : String(error), { cause: error })
+  }
+  const db = await openData(config)
   if (config.demoSeed) await seedDemo(db, config)
 
   const app = await buildApp({ db, config })
@@ -42,18 +72,21 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'))
   process.once('SIGTERM', () => void close('SIGTERM'))
 
-  await app.listen({ host: config.host, port: config.port })
+  try {
+    await app.listen({ host: config.host, port: config.port })
+  } catch (error) {
+    await app.close().catch(() => undefined)
+    await db.destroy().catch(() => undefined)
+    throw listenFailure(error, config.host, config.port)
+  }
   const address = app.server.address()
   const port = typeof address === 'object' && address !== null ? address.port : config.port
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const shown = host.includes(':') ? `[${host}]` : host
   const lines = [`Veltrano is running at http://${shown}:${port}/`, `Data folder: ${config.dataDir}`]
-  if (config.demoSeed) lines.push(...demoAccountLines(config))
+  if (config.demoSeed) lines.push(...(await demoAccountLines(db, config)))
   else lines.push('Demo data is off (DEMO_SEED); create users with: npm run admin -- create-user')
   console.log(lines.join('\n'))
 }
 
-main().catch((error: unknown) => {
-  console.error('Veltrano could not start:', error)
-  process.exit(1)
-})
+main().catch((error: unknown) => exitOnStartupFailure(error, process.env.LOG_LEVEL))

@@ -8,6 +8,7 @@ import {
   STATUS_VERIFIED,
   type NewUserInput,
 } from '../domain/users'
+import { verifyPassword } from '../domain/passwords'
 
 export const DEMO_STAFF_ACCOUNT = 'guwen01'
 export const DEMO_AGENT_ACCOUNT = 'qudao01'
@@ -40,4 +41,10 @@ export async function seedDemoUsers(db: Db, config: Config): Promise<void> {
   for (const user of demoUsers(config)) {
     if ((await findUserByAccount(db, user.account)) === undefined) await createUser(db, user)
   }
+}
+
+/** Whether the demo account still signs in with this password (an operator may have changed it). */
+export async function demoPasswordHolds(db: Db, account: string, password: string): Promise<boolean> {
+  const user = await findUserByAccount(db, account)
+  return user !== undefined && (await verifyPassword(password, user.password_hash))
 }
