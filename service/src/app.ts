@@ -22,6 +22,7 @@ import {
   ServiceError,
   type Envelope,
 } from './domain/errors'
+import { RequestLog } from './requestLog'
 import { OPENAPI_PATH, registerOpenApi, serveOpenApi } from './openapi'
 import { accountRoutes } from './routes/account'
 import { customerRoutes } from './routes/customers'
@@ -52,6 +53,8 @@ export interface BuildAppOptions {
   config: Config
   /** Fastify's logger setting; by default JSON lines at config.logLevel. Tests pass false. */
   logger?: FastifyServerOptions['logger']
+  /** Readable lines instead of JSON, for a terminal. */
+  prettyLog?: boolean
 }
 
 const PRIVACY_POLICY_PATH = '/static/privacyPolicy/privacyPolicy.html'
@@ -63,9 +66,18 @@ const privacyPolicyFile = fileURLToPath(
 // hold passwords) are not logged at all.
 const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' }
 
-function loggerSetting(logger: BuildAppOptions['logger'], config: Config): FastifyServerOptions['logger'] {
+function loggerSetting(
+  logger: BuildAppOptions['logger'],
+  config: Config,
+  pretty: boolean,
+): FastifyServerOptions['logger'] {
   if (logger === false) return false
-  if (logger === undefined || logger === true) return { level: config.logLevel, redact: REDACT }
+  if (logger === undefined || logger === true) {
+    const transport = pretty
+      ? { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' } }
+      : undefined
+    return { level: config.logLevel, redact: REDACT, ...(transport ? { transport } : {}) }
+  }
   return { ...logger, redact: REDACT }
 }
 
@@ -129,9 +141,15 @@ function isApiPath(url: string): boolean {
 }
 
 /** The service, ready to listen or to be called through inject(). */
-export async function buildApp({ db, config, logger }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  config,
+  logger,
+  prettyLog = false,
+}: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerSetting(logger, config),
+    logger: loggerSetting(logger, config, prettyLog),
+    logController: new RequestLog(),
     schemaController: { compilersFactory: { buildValidator } },
   })
 
@@ -195,6 +213,8 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: config.appDist,
+      // The build writes .br and .gz copies; the one the browser accepts is sent, with Vary.
+      preCompressed: true,
       prefix: '/',
       // Our own header below; the plugin's would overwrite it.
       cacheControl: false,
@@ -202,6 +222,8 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
         // Vite puts a content hash in every asset name, so those never change under their name.
         const immutable = filePath.startsWith(join(config.appDist, 'assets') + sep)
         res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // Caches must keep the brotli, gzip and plain answers apart.
+        res.setHeader('vary', 'Accept-Encoding')
       },
     })
   } else {

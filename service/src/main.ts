@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const db = await openData(config)
   if (config.demoSeed) await seedDemo(db, config)
 
-  const app = await buildApp({ db, config })
+  const app = await buildApp({ db, config, prettyLog: process.stdout.isTTY === true })
 
   let closing = false
   const close = async (signal: string) => {

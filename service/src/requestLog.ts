@@ -1,0 +1,46 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+
+/**
+ * The address as the log shows it: the path, and of the query only the names, since values such
+ * as a search keyword are the users' data.
+ */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const names = url
+    .slice(at + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => pair.split('=')[0])
+  return `${url.slice(0, at)}?${names.map((n) => `${n}=…`).join('&')}`
+}
+
+function isFileRequest(request: FastifyRequest): boolean {
+  return !request.url.startsWith('/api/') && request.url !== '/api'
+}
+
+/**
+ * One line per answered request, instead of Fastify's two: the API's at info, the client's files
+ * at debug (a line per picture and script would bury the API's).
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {
+    // The completed line says it all.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: loggedUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ...(error ? { err: error } : {}),
+    }
+    if (isFileRequest(request)) request.log.debug(line, 'file')
+    else request.log.info(line, 'request')
+  }
+}

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import { loggedUrl } from '../src/requestLog'
+import { buildTestApp, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
+
+describe('the request log', () => {
+  it.each([
+    ['/api/customer/list', '/api/customer/list'],
+    ['/api/customer/list?keyword=%E5%BC%A0&curPage=2', '/api/customer/list?keyword=…&curPage=…'],
+    ['/api/room/info?roomId', '/api/room/info?roomId=…'],
+    ['/api/x?', '/api/x?'],
+  ])('should log %s as %s', (url, shown) => {
+    expect(loggedUrl(url)).toBe(shown)
+  })
+
+  it('should write one line per API request without its values, and the files only at debug', async () => {
+    const lines: Array<Record<string, unknown>> = []
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) }
+    const { app } = await buildTestApp({ logger: { level: 'info', stream } })
+    const token = await login(app, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
+    lines.length = 0
+    await app.inject({ url: '/api/customer/list?keyword=%E9%99%88', headers: { authorization: token } })
+    await app.inject({ url: '/static/privacyPolicy/privacyPolicy.html' })
+    expect(lines).toEqual([
+      expect.objectContaining({
+        msg: 'request',
+        method: 'GET',
+        url: '/api/customer/list?keyword=…',
+        status: 200,
+      }),
+    ])
+    expect(JSON.stringify(lines)).not.toContain(token)
+  })
+})
