@@ -1,0 +1,257 @@
+// The service under a sales office's load, beside a bare Fastify reply measured in the same run.
+// Seeds a generated operation (100,000 customers with follow-ups across 50 consultants, 300
+// buildings and a 60 x 20 building) into a temporary data folder, starts the service and the bare
+// reference as their own processes, and drives each with autocannon.
+// Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import autocannon from 'autocannon'
+import { databaseFile, loadConfig } from '../service/src/config'
+import { migrate, openDatabase, type Db } from '../service/src/db'
+import { hashPassword } from '../service/src/domain/passwords'
+import { seedDemo } from '../service/src/seed'
+import { addGeneratedBuilding } from './generated'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const DURATION = Number(process.env.DURATION ?? 5)
+const CUSTOMERS = 100_000
+const CONSULTANTS = 50
+const BUILDINGS = 300
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer()
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function seedOperation(db: Db): Promise<{ buildingId: number; customerId: number }> {
+  const hash = await hashPassword('bench-password')
+  const now = Date.now()
+  const staffIds: number[] = []
+  const demo = await db
+    .selectFrom('users')
+    .select('id')
+    .where('account', '=', 'guwen01')
+    .executeTakeFirstOrThrow()
+  staffIds.push(demo.id)
+  for (let i = 2; i <= CONSULTANTS; i++) {
+    const row = await db
+      .insertInto('users')
+      .values({
+        role: 1,
+        account: `bench${i}`,
+        password_hash: hash,
+        user_name: `顾问${i}`,
+        status: 1,
+        created_at: new Date(now).toISOString(),
+        updated_at: new Date(now).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    staffIds.push(row.id)
+  }
+  const agent = await db
+    .selectFrom('users')
+    .select('id')
+    .where('account', '=', 'qudao01')
+    .executeTakeFirstOrThrow()
+  const surnames = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < CUSTOMERS; start += 500) {
+      const rows = []
+      for (let i = start; i < Math.min(CUSTOMERS, start + 500); i++) {
+        const updated = new Date(now - i * 60_000).toISOString()
+        const source = 2001 + (i % 3)
+        rows.push({
+          cr_name: `${surnames[i % surnames.length]}客${i}`,
+          cr_contact: `139${String(i).padStart(8, '0')}`,
+          cr_sex: i % 2,
+          cr_access_from: source,
+          cr_intention: 2001 + (i % 4),
+          consultant_id: staffIds[i % CONSULTANTS],
+          agent_id: source === 2003 ? agent.id : null,
+          source_user_id: staffIds[i % CONSULTANTS],
+          next_follow_date:
+            i % 5 === 0 ? null : new Date(now + ((i % 20) - 10) * 86_400_000).toISOString().slice(0, 10),
+          room_status: i % 7 === 0 ? 2001 : null,
+          room_name: i % 7 === 0 ? '1栋1801' : null,
+          pro_name: i % 7 === 0 ? '压测项目' : null,
+          created_at: updated,
+          updated_at: updated,
+        })
+      }
+      await trx.insertInto('customers').values(rows).execute()
+    }
+    const ids = await trx.selectFrom('customers').select(['id', 'consultant_id']).execute()
+    for (let start = 0; start < ids.length; start += 400) {
+      const rows = ids.slice(start, start + 400).flatMap((c) =>
+        [0, 1].map((n) => ({
+          customer_id: c.id,
+          user_id: c.consultant_id ?? staffIds[0],
+          fr_level: 2001 + n,
+          fr_type: 3501,
+          fr_resistance: '',
+          fr_instruction: '电话回访',
+          fr_content: '客户关注学区与交通',
+          fr_next_time: '2027-01-15',
+          fr_person: '王丽',
+          created_at: new Date(now - n * 86_400_000).toISOString(),
+        })),
+      )
+      await trx.insertInto('follow_ups').values(rows).execute()
+    }
+    for (let b = 0; b < BUILDINGS; b++) {
+      await trx
+        .insertInto('project_nodes')
+        .values({ parent_id: null, kind: 'project', name: `压测小区${b}`, sort_order: 100 + b })
+        .execute()
+    }
+  })
+  const buildingId = await addGeneratedBuilding(db)
+  const customer = await db
+    .selectFrom('customers')
+    .select('id')
+    .where('consultant_id', '=', demo.id)
+    .orderBy('updated_at', 'desc')
+    .executeTakeFirstOrThrow()
+  return { buildingId, customerId: customer.id }
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const until = Date.now() + 60_000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process stopped`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  throw new Error(`${url} did not start`)
+}
+
+function start(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' })
+}
+
+interface Figure {
+  name: string
+  connections: number
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+async function measure(
+  name: string,
+  url: string,
+  connections: number,
+  options: { token?: string; method?: 'GET' | 'POST'; body?: object } = {},
+): Promise<Figure> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: DURATION,
+    method: options.method ?? 'GET',
+    headers: {
+      ...(options.token ? { authorization: options.token } : {}),
+      ...(options.body ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(options.body ? { body: JSON.stringify(options.body) } : {}),
+  })
+  return {
+    name,
+    connections,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-load-'))
+const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: '/nonexistent' })
+const db = openDatabase(databaseFile(config))
+await migrate(db)
+await seedDemo(db, config)
+console.log(`seeding ${CUSTOMERS} customers ...`)
+const { buildingId, customerId } = await seedOperation(db)
+await db.destroy()
+
+const [servicePort, barePort] = [await freePort(), await freePort()]
+const barePath = join(dataDir, 'bare.mjs')
+writeFileSync(
+  barePath,
+  `import Fastify from ${JSON.stringify(join(ROOT, 'node_modules/fastify/fastify.js'))}
+const app = Fastify()
+app.get('/', async () => ({ code: 0, msg: '成功', data: null }))
+await app.listen({ port: ${barePort}, host: '127.0.0.1' })\n`,
+)
+const bare = start([barePath], {})
+const service = start(['--import', 'tsx', 'service/src/main.ts'], {
+  PORT: String(servicePort),
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'warn',
+  APP_DIST: '/nonexistent',
+})
+try {
+  const base = `http://127.0.0.1:${servicePort}/api`
+  await waitFor(`http://127.0.0.1:${barePort}/`, bare)
+  await waitFor(`${base}/user/info`, service)
+  const login = await fetch(`${base}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'guwen01', password: config.demoStaffPassword }),
+  })
+  const token = ((await login.json()) as { data: { token: string } }).data.token
+
+  const targets: Array<[string, string, { method?: 'GET' | 'POST'; body?: object }?]> = [
+    ['/customer/list page 1', '/customer/list?curPage=1'],
+    ['/customer/list page 50', '/customer/list?curPage=50'],
+    ['/customer/list keyword', `/customer/list?keyword=${encodeURIComponent('王客1')}`],
+    ['/customer/list intention', '/customer/list?intention=2002'],
+    ['/customer/list accessFrom', '/customer/list?accessFrom=2003'],
+    ['/customer/list roomStatus', '/customer/list?roomStatus=2001'],
+    ['/customer/info', `/customer/info?crId=${customerId}`],
+    ['/room/table 60x20', `/room/table?budId=${buildingId}`],
+    ['/room/statsCount', `/room/statsCount?proId=${buildingId}`],
+    [
+      '/customer/followAdd',
+      '/customer/followAdd',
+      {
+        method: 'POST',
+        body: { frId: customerId, frType: 3501, frNextTime: '2027-02-01', frInstruction: '压测回访' },
+      },
+    ],
+  ]
+  const rows: Array<Figure & { ratio: number }> = []
+  for (const connections of [64, 200]) {
+    const reference = await measure('bare Fastify reply', `http://127.0.0.1:${barePort}/`, connections)
+    rows.push({ ...reference, ratio: 1 })
+    for (const [name, path, options] of targets) {
+      const figure = await measure(name, `${base}${path}`, connections, { token, ...options })
+      rows.push({ ...figure, ratio: figure.rps / reference.rps })
+    }
+  }
+  console.log('\nendpoint                      conns    req/s   p50 ms   p99 ms  errors  ratio')
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}%`,
+    )
+  }
+} finally {
+  service.kill('SIGTERM')
+  bare.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 500))
+  rmSync(dataDir, { recursive: true, force: true })
+}
