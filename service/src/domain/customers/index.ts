@@ -7,7 +7,7 @@ import type { AuthUser } from '../sessions'
 import { officeToday } from '../time'
 import { findVisibleCustomer, selectFollowUps, selectListPage, type ListFilters } from './queries'
 import { checkFollowUp, checkSourceChange, isBlank, type FollowUpInput } from './rules'
-import { followUpRecord, infoRecord, INFO_DICTIONARIES, listRow, namesFrom } from './wire'
+import { followUpRecord, infoRecord, listRow, namesFrom } from './wire'
 
 export { countReportedCustomers, type ListFilters } from './queries'
 export { CUSTOMER_PAGE_SIZE, warningOf, type FollowUpInput } from './rules'
@@ -25,7 +25,7 @@ export async function listCustomers(
 
 export async function customerInfo(db: Db, user: AuthUser, crId: number): Promise<CustomerInfo> {
   const row = await findVisibleCustomer(db, user, crId)
-  const names = await dictionaryNames(db, INFO_DICTIONARIES)
+  const names = await dictionaryNames(db)
   return infoRecord(row, user, namesFrom(names))
 }
 
@@ -46,7 +46,7 @@ export async function changeSource(db: Db, user: AuthUser, crId: number, to: num
 
 export async function listFollowUps(db: Db, user: AuthUser, crId: number): Promise<FollowUpRecord[]> {
   await findVisibleCustomer(db, user, crId)
-  const names = await dictionaryNames(db, [DICT.followType])
+  const names = await dictionaryNames(db)
   const rows = await selectFollowUps(db, crId)
   return rows.map((row) => followUpRecord(row, namesFrom(names)))
 }

@@ -42,16 +42,6 @@ export function listRow(row: CustomerListQueryRow, today: string): CustomerListR
   return item
 }
 
-/** The dictionaries whose names the detail shows beside the codes. */
-export const INFO_DICTIONARIES = [
-  DICT.channel,
-  DICT.intention,
-  DICT.accessFrom,
-  DICT.occupation,
-  DICT.purpose,
-  DICT.follow,
-] as const
-
 export function infoRecord(row: CustomerFullRow, user: AuthUser, nameOf: NameOf): CustomerInfo {
   const channelName = nameOf(DICT.channel, row.cr_channel)
   return {
