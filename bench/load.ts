@@ -3,7 +3,7 @@
 // buildings and a 60 x 20 building) into a temporary data folder, starts the service and the bare
 // reference as their own processes, and drives each with autocannon.
 // Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5)
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -198,7 +198,9 @@ app.get('/', async () => ({ code: 0, msg: '成功', data: null }))
 await app.listen({ port: ${barePort}, host: '127.0.0.1' })\n`,
 )
 const bare = start([barePath], {})
-const service = start(['--import', 'tsx', 'service/src/main.ts'], {
+// The service as `npm start` runs it: built to JavaScript.
+execFileSync(process.execPath, ['build.mjs'], { cwd: join(ROOT, 'service'), stdio: 'inherit' })
+const service = start(['service/dist/main.js'], {
   PORT: String(servicePort),
   DATA_DIR: dataDir,
   LOG_LEVEL: 'warn',
