@@ -27,6 +27,8 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+import { registrationRoutes } from './routes/registration'
+import { smsContext, type SmsOptions } from './smsSetup'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -48,6 +50,8 @@ export interface BuildAppOptions {
   config: Config
   /** Fastify's logger setting; by default JSON lines at config.logLevel. Tests pass false. */
   logger?: FastifyServerOptions['logger']
+  /** The SMS sender, code key and clock; by default from the settings (see smsSetup.ts). */
+  sms?: SmsOptions
 }
 
 const PRIVACY_POLICY_PATH = '/static/privacyPolicy/privacyPolicy.html'
@@ -125,7 +129,7 @@ function isApiPath(url: string): boolean {
 }
 
 /** The service, ready to listen or to be called through inject(). */
-export async function buildApp({ db, config, logger }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, config, logger, sms }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerSetting(logger, config),
     schemaController: { compilersFactory: { buildValidator } },
@@ -175,6 +179,7 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)
       await api.register(roomRoutes, areaOptions)
+      await api.register(registrationRoutes, { sms: smsContext(db, config, app.log, sms) })
     },
     { prefix: '/api' },
   )

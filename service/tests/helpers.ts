@@ -8,6 +8,7 @@ import { migrate, openDatabase, type Db } from '../src/db'
 import type { Database } from '../src/db/schema'
 import { seedDemo } from '../src/seed'
 import type { Envelope } from '../src/domain/errors'
+import type { SmsOptions } from '../src/smsSetup'
 
 export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'
 export const DEMO_PASSWORD = 'veltrano123'
@@ -42,11 +43,16 @@ export interface TestApp {
  * Call it inside a test; routes added to the app before the first inject() are served too.
  */
 export async function buildTestApp(
-  options: { logger?: FastifyServerOptions['logger']; config?: Config } = {},
+  options: { logger?: FastifyServerOptions['logger']; config?: Config; sms?: SmsOptions } = {},
 ): Promise<TestApp> {
   seededImage ??= buildSeededImage()
   const db = openDatabase(await seededImage)
-  const app = await buildApp({ db, config: options.config ?? testConfig(), logger: options.logger ?? false })
+  const app = await buildApp({
+    db,
+    config: options.config ?? testConfig(),
+    logger: options.logger ?? false,
+    sms: options.sms,
+  })
   onTestFinished(async () => {
     await app.close()
     await db.destroy()
