@@ -39,6 +39,8 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
 
 export interface Service {
   url: string
+  /** The service's data folder (the operator's command line works on it). */
+  dataDir: string
   /** Calls the service directly, as another device would. */
   post: (path: string, body: object, token?: string) => Promise<{ code: number; msg: string; data: unknown }>
   /** The last SMS code the service wrote to its outbox for the number ('' before any). */
@@ -71,6 +73,7 @@ export const test = base.extend<object, { service: Service }>({
       await waitForService(url, child, () => log)
       await use({
         url,
+        dataDir,
         async post(path, body, token) {
           const res = await fetch(`${url}/api${path}`, {
             method: 'POST',

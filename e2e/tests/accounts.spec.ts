@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { join, resolve } from 'node:path'
 import { expect, screenStack, signIn, storedToken, test, type Service } from '../fixtures'
 
 const PASSWORD = 'Harbour-view-8'
+const ROOT = resolve(import.meta.dirname, '../..')
 
 /** Taps the digits of a code on the code screen's keypad. */
 async function tapCode(page: Page, code: string): Promise<void> {
@@ -106,5 +109,90 @@ test.describe('registration', () => {
     await expect(cells(page)).toHaveText([...service.smsCode(mobile)])
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page.getByPlaceholder('请输入您的手机号')).toHaveValue(mobile)
+  })
+})
+
+test.describe('password recovery', () => {
+  const NEW_PASSWORD = 'Quiet-garden-9'
+
+  test('a new password with an SMS code signs out every device and replaces the old one', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    // A consultant of our own, so that the demo accounts other tests use keep their passwords.
+    const account = 'guwen-recover'
+    const mobile = '13612340003'
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'service/src/admin.ts'),
+        ...['create-user', '--role', 'staff', '--account', account, '--password', PASSWORD],
+        ...['--name', '李明', '--phone', mobile],
+      ],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir }, stdio: 'ignore' },
+    )
+
+    // Another phone signed in before the reset.
+    const other = await browser.newContext({ baseURL: service.url })
+    const otherPage = await other.newPage()
+    await signIn(otherPage, account, PASSWORD)
+
+    await page.goto('/')
+    await page.getByText('忘记密码').click()
+    await expect(page.getByText('1.输入手机号>')).toBeVisible()
+    const send = page.getByRole('button', { name: '获取验证码' })
+    await page.getByPlaceholder('请输入您的手机号').fill(mobile.slice(1))
+    await expect(send).toBeDisabled()
+    await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+    await send.click()
+    await expect(page.getByText('验证码已发送至')).toBeVisible()
+    await expect(page.getByText(/^\d{1,3}s\u00a0后重新发送$/)).toBeVisible()
+    const code = await sentCode(service, mobile)
+
+    const change = page.getByRole('button', { name: '确认修改' })
+    await change.click()
+    await expect(page.getByText('请输入新密码')).toBeVisible()
+    // A toast's timer hides whatever toast is up when it runs out: let each one go before the next.
+    await expect(page.getByText('请输入新密码')).toBeHidden()
+    const codeField = page.getByPlaceholder('请输入手机验证码')
+    await codeField.fill(code + '12')
+    await expect(codeField).toHaveValue(code)
+    await page.getByPlaceholder('请输入新密码').fill(NEW_PASSWORD)
+    await change.click()
+    await expect(page.getByText('修改成功')).toBeVisible()
+    await expect(page.getByText('欢迎来到Veltrano')).toBeVisible()
+    expect(await screenStack(page)).toEqual(['pages/login/login'])
+    await expect(page.getByText('修改成功')).toBeHidden()
+
+    // The other phone is sent to the login screen by its next request.
+    await otherPage.getByRole('tab', { name: '客户管理' }).click()
+    await expect(otherPage.getByText('欢迎来到Veltrano')).toBeVisible()
+    await other.close()
+
+    await page.getByPlaceholder('请输入用户名').fill(account)
+    await page.getByPlaceholder('请输入登录密码').fill(PASSWORD)
+    await page.getByText('已阅读并同意').click()
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('账号或密码错误')).toBeVisible()
+    await page.getByPlaceholder('请输入登录密码').fill(NEW_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByRole('tablist')).toBeVisible()
+  })
+
+  test('a refused send is told on the first step', async ({ page, service }) => {
+    const mobile = '13612340004'
+    // Five wrong tries void the code; inside the resend wait no new one is sent.
+    expect((await service.post('/sms/sendCode', { mobile })).code).toBe(0)
+    const code = await sentCode(service, mobile)
+    for (let i = 0; i < 5; i++) await service.post('/sms/verifyCode', { mobile, code: wrongCode(code) })
+    await page.goto('/')
+    await page.getByText('忘记密码').click()
+    await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText(/^验证码错误次数过多，请\d+秒后重新获取$/)).toBeVisible()
+    expect(await screenStack(page)).toEqual(['pages/login/login', 'pages/login/forget'])
   })
 })
