@@ -196,3 +196,25 @@ test.describe('password recovery', () => {
     expect(await screenStack(page)).toEqual(['pages/login/login', 'pages/login/forget'])
   })
 })
+
+test.describe('privacy policy', () => {
+  test('shows the page the service publishes, and back keeps the login fields', async ({ page }) => {
+    await page.goto('/')
+    await page.getByPlaceholder('请输入用户名').fill('someone')
+    await page.getByPlaceholder('请输入登录密码').fill('typed-secret')
+    await page.getByText('已阅读并同意').click()
+    await page.getByRole('link', { name: '隐私政策' }).click()
+
+    await expect(page.getByRole('heading', { name: '隐私政策', exact: true })).toBeVisible()
+    const policy = page.frameLocator('iframe[title="隐私政策"]')
+    await expect(policy.getByRole('heading', { name: 'Veltrano 隐私政策' })).toBeVisible()
+    const box = await page.locator('iframe[title="隐私政策"]').boundingBox()
+    expect(box?.height ?? 0).toBeGreaterThan(400)
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByPlaceholder('请输入用户名')).toHaveValue('someone')
+    await expect(page.getByPlaceholder('请输入登录密码')).toHaveValue('typed-secret')
+    await expect(page.getByRole('checkbox', { name: '已阅读并同意' })).toBeChecked()
+    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled()
+  })
+})

@@ -466,3 +466,15 @@ describe('the SMS settings', () => {
     expect(() => testConfig({ [name]: value })).toThrow(name)
   })
 })
+
+describe('the privacy policy page', () => {
+  it("should let the app's own origin show it in an embedded view", async () => {
+    const { app } = await buildTestApp()
+    const response = await app.inject({ method: 'GET', url: '/static/privacyPolicy/privacyPolicy.html' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/^text\/html/)
+    expect(String(response.headers['x-frame-options'] ?? 'SAMEORIGIN').toUpperCase()).toBe('SAMEORIGIN')
+    const ancestors = /frame-ancestors([^;]*)/.exec(String(response.headers['content-security-policy'] ?? ''))
+    if (ancestors) expect(ancestors[1]).toContain("'self'")
+  })
+})
