@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import { expect, screenStack, signIn, storedToken, test, type Service } from '../fixtures'
+import { STAFF, expect, screenStack, signIn, storedToken, test, type Service } from '../fixtures'
 
 const PASSWORD = 'Harbour-view-8'
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -216,5 +216,94 @@ test.describe('privacy policy', () => {
     await expect(page.getByPlaceholder('请输入登录密码')).toHaveValue('typed-secret')
     await expect(page.getByRole('checkbox', { name: '已阅读并同意' })).toBeChecked()
     await expect(page.getByRole('button', { name: '登录' })).toBeEnabled()
+  })
+})
+
+/**
+ * Opens a route that no screen opens, through the navigator of the app's screen host (found in the
+ * mounted component tree), as a push from the current screen would.
+ */
+async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((path) => {
+    type Node = {
+      component?: { props?: { navigator?: { push(route: string): unknown } }; subTree?: Node } | null
+      children?: unknown
+    }
+    const visit = (node: Node | null | undefined): { push(route: string): unknown } | undefined => {
+      if (!node || typeof node !== 'object') return undefined
+      const navigator = node.component?.props?.navigator
+      if (navigator) return navigator
+      const inner = node.component?.subTree ? visit(node.component.subTree) : undefined
+      if (inner) return inner
+      if (Array.isArray(node.children)) {
+        for (const child of node.children) {
+          const found = visit(child as Node)
+          if (found) return found
+        }
+      }
+      return undefined
+    }
+    // The renderer keeps the root vnode on its container, in production builds too.
+    const root = (document.querySelector('#app') as unknown as { _vnode: Node })._vnode
+    const navigator = visit(root)
+    if (!navigator) throw new Error('no screen host found')
+    navigator.push(path)
+  }, route)
+}
+
+test.describe('sample screens', () => {
+  test('the allocation list shows five rows of sample customers under a fixed top bar', async ({ page }) => {
+    await signIn(page, STAFF)
+    await openRoute(page, '/pages/server/newcustom')
+    await expect(page.getByRole('heading', { name: '新分配客户列表' })).toBeVisible()
+    const rows = page.getByRole('listitem').filter({ hasText: '登记时间：\u00a02020-10-21' })
+    await expect(rows).toHaveCount(5)
+    await expect(rows.first()).toContainText('来电')
+    await expect(rows.first()).toContainText('置业顾问：\u00a0王丽')
+    const icons = await rows
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').pop()))
+    expect(icons.filter((name) => /^co-[2-5]\.png$/.test(name ?? ''))).toEqual([
+      'co-2.png',
+      'co-3.png',
+      'co-4.png',
+      'co-5.png',
+      'co-2.png',
+    ])
+    await expect(page.locator('.screen:visible header.top-bar')).toHaveCSS('position', 'fixed')
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page.getByRole('tablist')).toBeVisible()
+  })
+
+  test('the sales plan list shows four plans, each bar 30 % full beside "80%"', async ({ page }) => {
+    await signIn(page, STAFF)
+    await openRoute(page, '/pages/server/salepan')
+    await expect(page.getByRole('heading', { name: '销售计划列表' })).toBeVisible()
+    const rows = page.getByRole('listitem').filter({ hasText: '计划起止时间：2020.01.02至20' })
+    await expect(rows).toHaveCount(4)
+    await expect(rows.nth(3)).toContainText('销售计划')
+    await expect(rows.nth(3)).toContainText('80%')
+    await expect(rows.nth(3)).toContainText('定制人:销售经理')
+    const share = await rows
+      .first()
+      .locator('.plans__fill')
+      .evaluate(
+        (fill) => fill.getBoundingClientRect().width / fill.parentElement!.getBoundingClientRect().width,
+      )
+    expect(share).toBeCloseTo(0.3, 2)
+    await expect(page.locator('.screen:visible header.top-bar')).toHaveCSS('position', 'fixed')
+  })
+
+  test('the sales plan detail shows the March plan under a top bar that scrolls away', async ({ page }) => {
+    await signIn(page, STAFF)
+    await openRoute(page, '/pages/server/salepaninfo')
+    await expect(page.getByRole('heading', { name: '销售计划详情' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: '3月份营销计划' })).toBeVisible()
+    for (const text of ['营销总量', '100套', '已完成', '10套'])
+      await expect(page.getByText(text, { exact: true })).toBeVisible()
+    await expect(page.getByText('分配人', { exact: true })).toHaveCount(2)
+    await expect(page.getByText('销售经理', { exact: true })).toHaveCount(2)
+    await expect(page.locator('img[src$="/static/images/p-i.png"]')).toBeVisible()
+    await expect(page.locator('.screen:visible header.top-bar')).not.toHaveCSS('position', 'fixed')
   })
 })
