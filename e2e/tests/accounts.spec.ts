@@ -88,6 +88,29 @@ test.describe('registration', () => {
     expect(info.data).toMatchObject({ status: -1, userTel: mobile })
   })
 
+  test('once the count reaches 0 the code can be asked for again, and the count starts over', async ({
+    page,
+    service,
+  }) => {
+    const mobile = '13612340002'
+    await page.clock.install()
+    await page.goto('/')
+    await page.getByText('注册', { exact: true }).click()
+    await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    // The page's clock runs on at its own pace: a second may pass before the line is read.
+    const fullCount = page.getByText(/^(300|299)s\u00a0后重新发送$/)
+    await expect(fullCount).toBeVisible()
+    await sentCode(service, mobile)
+    await expect(page.getByRole('button', { name: '重新发送' })).toHaveCount(0)
+
+    await page.clock.fastForward('05:00')
+    const again = page.getByRole('button', { name: '重新发送' })
+    await expect(again).toBeVisible()
+    await again.click()
+    await expect(fullCount).toBeVisible()
+  })
+
   test('a number already registered is refused at the last step, and back keeps what was typed', async ({
     page,
     service,

@@ -99,6 +99,15 @@ describe('POST /api/sms/sendCode', () => {
     expect(sent).toHaveLength(1)
   })
 
+  it('should refuse a resend inside the wait when a shorter-lived code expired', async () => {
+    const { send, post, advance } = await setup({ SMS_CODE_LIFETIME_SECONDS: '60' })
+    await send()
+    advance(60)
+    expect(await post('/sms/sendCode', { mobile: MOBILE })).toEqual(
+      refused(1006, '验证码已过期，请240秒后重新获取'),
+    )
+  })
+
   it('should send at once when the last code was used up', async () => {
     const { send, post, sent } = await setup()
     const code = await send()

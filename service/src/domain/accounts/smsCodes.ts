@@ -39,6 +39,7 @@ export const SMS_MESSAGES = {
   sendFailed: '短信发送失败，请稍后重试',
   wrong: (left: number) => `验证码错误，还可尝试${left}次`,
   waitVoided: (seconds: number) => `验证码错误次数过多，请${seconds}秒后重新获取`,
+  waitExpired: (seconds: number) => `验证码已过期，请${seconds}秒后重新获取`,
 } as const
 
 function codeHash(key: Buffer, mobile: string, code: string): string {
@@ -66,7 +67,9 @@ function findCode(db: Db, mobile: string): Promise<SmsCode | undefined> {
  *
  * While the number's last code is still within the resend wait and can still be used, nothing is
  * sent and the call succeeds: the user who went back a screen reaches the code screen again and
- * types the code already received. The answer is the same for registered and unknown numbers.
+ * types the code already received. A code voided or expired inside the wait is refused with the
+ * seconds left; a used-up code does not hold back a new one. The answer is the same for registered
+ * and unknown numbers.
  */
 export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<void> {
   checkMobile(mobile)
@@ -77,9 +80,14 @@ export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<void
   if (row !== undefined && row.used_at === null) {
     const waited = now.getTime() - Date.parse(row.sent_at)
     if (waited < policy.resendWaitMs) {
-      if (row.tries < policy.triesPerCode) return
+      const live = row.tries < policy.triesPerCode && Date.parse(row.expires_at) > now.getTime()
+      if (live) return
       const seconds = Math.ceil((policy.resendWaitMs - waited) / 1000)
-      throw new ServiceError(SMS_CODE_REFUSED, SMS_MESSAGES.waitVoided(seconds))
+      const message =
+        row.tries >= policy.triesPerCode
+          ? SMS_MESSAGES.waitVoided(seconds)
+          : SMS_MESSAGES.waitExpired(seconds)
+      throw new ServiceError(SMS_CODE_REFUSED, message)
     }
   }
 
