@@ -264,6 +264,18 @@ describe('POST /api/register', () => {
     expect(await userCount()).toBe(users)
   })
 
+  it('should let only one of two registrations sent at once with one code through', async () => {
+    const { send, post, db } = await setup()
+    const code = await send()
+    const replies = await Promise.all([
+      post('/register', { account: MOBILE, code, password: PASSWORD }),
+      post('/register', { account: MOBILE, code, password: 'Other-password-1' }),
+    ])
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1006])
+    const users = await db.selectFrom('users').select('id').where('account', '=', MOBILE).execute()
+    expect(users).toHaveLength(1)
+  })
+
   it('should refuse a number already registered and leave its code unused', async () => {
     const { send, post, db, userCount } = await setup()
     const taken = '13800000001' // the demo consultant's phone number

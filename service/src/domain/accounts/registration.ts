@@ -5,6 +5,16 @@ import { insertUser, ROLE_AGENT, STATUS_INCOMPLETE } from '../users'
 import { checkCodeShape, checkMobile, checkPassword, MESSAGES } from './rules'
 import { tryCode, useCode, type SmsContext } from './smsCodes'
 
+/*
+ * The code is tried once before the password is hashed, so that a wrong code costs no scrypt run
+ * (128 MiB and a good part of a second), and once more inside the transaction that uses it up, so
+ * that two requests with one code cannot both succeed.
+ */
+async function tryCodeFirst(ctx: SmsContext, mobile: string, code: string, now: Date): Promise<void> {
+  const check = await ctx.db.transaction().execute((trx) => tryCode(trx, ctx, mobile, code, now))
+  if (!check.ok) throw new ServiceError(SMS_CODE_REFUSED, check.message)
+}
+
 export const ACCOUNT_MESSAGES = {
   taken: '该手机号已注册，请直接登录',
   unknown: '该手机号未注册',
@@ -25,8 +35,9 @@ export async function registerAgent(
   checkMobile(account)
   checkPassword(password, account, MESSAGES.passwordEmpty)
   checkCodeShape(code)
-  const passwordHash = await hashPassword(password)
   const now = ctx.now()
+  await tryCodeFirst(ctx, account, code, now)
+  const passwordHash = await hashPassword(password)
   const refusal = await ctx.db.transaction().execute(async (trx) => {
     const check = await tryCode(trx, ctx, account, code, now)
     if (!check.ok) return new ServiceError(SMS_CODE_REFUSED, check.message)
@@ -62,8 +73,9 @@ export async function resetPassword(
   checkMobile(userTel)
   checkPassword(newPassword, userTel, MESSAGES.newPasswordEmpty)
   checkCodeShape(code)
-  const passwordHash = await hashPassword(newPassword)
   const now = ctx.now()
+  await tryCodeFirst(ctx, userTel, code, now)
+  const passwordHash = await hashPassword(newPassword)
   const refusal = await ctx.db.transaction().execute(async (trx) => {
     const check = await tryCode(trx, ctx, userTel, code, now)
     if (!check.ok) return new ServiceError(SMS_CODE_REFUSED, check.message)
