@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -39,8 +39,12 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
 
 export interface Service {
   url: string
+  /** The service's data folder (the operator's command line works on it). */
+  dataDir: string
   /** Calls the service directly, as another device would. */
   post: (path: string, body: object, token?: string) => Promise<{ code: number; msg: string; data: unknown }>
+  /** The last SMS code the service wrote to its outbox for the number ('' before any). */
+  smsCode: (mobile: string) => string
 }
 
 /** One real service per test worker: its own port and a fresh data folder with the demo data. */
@@ -53,7 +57,14 @@ export const test = base.extend<object, { service: Service }>({
       let log = ''
       const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
         cwd: ROOT,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'warn',
+          SMS_SENDER: 'file',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()))
@@ -62,6 +73,7 @@ export const test = base.extend<object, { service: Service }>({
       await waitForService(url, child, () => log)
       await use({
         url,
+        dataDir,
         async post(path, body, token) {
           const res = await fetch(`${url}/api${path}`, {
             method: 'POST',
@@ -69,6 +81,15 @@ export const test = base.extend<object, { service: Service }>({
             body: JSON.stringify(body),
           })
           return (await res.json()) as { code: number; msg: string; data: unknown }
+        },
+        smsCode(mobile) {
+          const outbox = join(dataDir, 'sms-outbox.log')
+          if (!existsSync(outbox)) return ''
+          const sent = readFileSync(outbox, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as { mobile: string; code: string })
+          return sent.filter((m) => m.mobile === mobile).at(-1)?.code ?? ''
         },
       })
       child.kill('SIGTERM')

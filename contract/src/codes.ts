@@ -81,6 +81,8 @@ export const FORBIDDEN = 1003
 export const NOT_FOUND = 1004
 /** The change is refused because of the data's current state (duplicate, wrong state ...). */
 export const CONFLICT = 1005
+/** An SMS code that is wrong, expired, used up or voided by too many wrong tries. */
+export const SMS_CODE_REFUSED = 1006
 export const UNKNOWN_PATH = 1404
 export const UNEXPECTED = 1500
 
@@ -94,6 +96,7 @@ export const DEFAULT_MESSAGES: Readonly<Record<number, string>> = {
   [FORBIDDEN]: '无权访问',
   [NOT_FOUND]: '数据不存在',
   [CONFLICT]: '操作未能完成，数据已变化',
+  [SMS_CODE_REFUSED]: '验证码错误',
   [UNKNOWN_PATH]: '接口不存在',
   [UNEXPECTED]: '服务异常，请稍后重试',
 }

@@ -5,6 +5,10 @@
 export const LIMITS = {
   account: 64,
   password: 128,
+  /** A mobile number as typed on the registration and recovery screens. */
+  mobile: 20,
+  /** An SMS code as typed. */
+  smsCode: 6,
   /** The customer list's search: part of a name or a number. */
   keyword: 50,
   /** A person's name: a customer's, a consultant's, an agent's. */

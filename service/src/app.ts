@@ -29,6 +29,8 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+import { registrationRoutes } from './routes/registration'
+import { smsContext, type SmsOptions } from './smsSetup'
 
 /** The version the OpenAPI document states: the product's. */
 const APP_VERSION = '1.0.7'
@@ -55,6 +57,8 @@ export interface BuildAppOptions {
   logger?: FastifyServerOptions['logger']
   /** Readable lines instead of JSON, for a terminal. */
   prettyLog?: boolean
+  /** The SMS sender, code key and clock; by default from the settings (see smsSetup.ts). */
+  sms?: SmsOptions
 }
 
 const PRIVACY_POLICY_PATH = '/static/privacyPolicy/privacyPolicy.html'
@@ -146,6 +150,7 @@ export async function buildApp({
   config,
   logger,
   prettyLog = false,
+  sms,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerSetting(logger, config, prettyLog),
@@ -199,6 +204,7 @@ export async function buildApp({
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)
       await api.register(roomRoutes, areaOptions)
+      await api.register(registrationRoutes, { sms: smsContext(db, config, app.log, sms) })
     },
     { prefix: '/api' },
   )

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -13,6 +14,15 @@ export interface Config {
   /** Absolute path of the client's built files. */
   appDist: string
   logLevel: string
+  /** Where SMS codes go: "log" (the service log) or "file" (the outbox in the data folder). */
+  smsSender: 'log' | 'file'
+  /** The key of the codes' HMAC; empty: the key file in the data folder, generated on first start. */
+  smsCodeKey: string
+  smsCodeLifetimeSeconds: number
+  smsResendWaitSeconds: number
+  smsTriesPerCode: number
+  smsFailuresPerDay: number
+  smsVerifiedLifetimeSeconds: number
 }
 
 /**
@@ -30,6 +40,23 @@ function port(text: string | undefined, fallback: number): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`)
   }
   return value
+}
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}"`)
+  }
+  return value
+}
+
+function smsSender(text: string | undefined): Config['smsSender'] {
+  const value = (text ?? '').trim().toLowerCase()
+  // The outbox by default: a code is a secret, and logs travel further than an owner-only file.
+  if (value === '' || value === 'file') return 'file'
+  if (value === 'log') return 'log'
+  throw new Error(`SMS_SENDER must be "log" or "file", not "${text}"`)
 }
 
 function nonEmpty(text: string | undefined, fallback: string): string {
@@ -55,6 +82,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? fileURLToPath(new URL('../../app/dist', import.meta.url))
         : resolve(baseDir, appDist),
     logLevel: nonEmpty(env.LOG_LEVEL, 'info'),
+    smsSender: smsSender(env.SMS_SENDER),
+    smsCodeKey: (env.SMS_CODE_KEY ?? '').trim(),
+    smsCodeLifetimeSeconds: positive('SMS_CODE_LIFETIME_SECONDS', env.SMS_CODE_LIFETIME_SECONDS, 300),
+    smsResendWaitSeconds: positive('SMS_RESEND_WAIT_SECONDS', env.SMS_RESEND_WAIT_SECONDS, 300),
+    smsTriesPerCode: positive('SMS_TRIES_PER_CODE', env.SMS_TRIES_PER_CODE, 5),
+    smsFailuresPerDay: positive('SMS_FAILURES_PER_DAY', env.SMS_FAILURES_PER_DAY, 20),
+    smsVerifiedLifetimeSeconds: positive(
+      'SMS_VERIFIED_LIFETIME_SECONDS',
+      env.SMS_VERIFIED_LIFETIME_SECONDS,
+      900,
+    ),
   }
 }
 
@@ -62,4 +100,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 export function databaseFile(config: Config): string {
   mkdirSync(config.dataDir, { recursive: true })
   return join(config.dataDir, 'veltrano.db')
+}
+
+/** The outbox of the file sender, inside the data folder. */
+export function smsOutboxFile(config: Config): string {
+  mkdirSync(config.dataDir, { recursive: true })
+  return join(config.dataDir, 'sms-outbox.log')
+}
+
+/**
+ * The key under which SMS codes are hashed: SMS_CODE_KEY, or 32 random bytes kept in the data
+ * folder's sms-code.key (created on first start, readable by its owner only).
+ */
+export function smsCodeKey(config: Config): Buffer {
+  if (config.smsCodeKey !== '') return Buffer.from(config.smsCodeKey, 'utf8')
+  mkdirSync(config.dataDir, { recursive: true })
+  const file = join(config.dataDir, 'sms-code.key')
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
+    } catch (error) {
+      // Another process created it first; its key is the one to use.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
+  }
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
+  if (key.length < 16) throw new Error(`${file} does not hold a key; delete it to have a new one made`)
+  return key
 }

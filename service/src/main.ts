@@ -1,5 +1,12 @@
 import { buildApp } from './app'
-import { databaseFile, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config'
+import {
+  databaseFile,
+  DEFAULT_DEMO_PASSWORD,
+  loadConfig,
+  smsCodeKey,
+  smsOutboxFile,
+  type Config,
+} from './config'
 import { migrate, openDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
@@ -43,6 +50,12 @@ async function openData(config: Config): Promise<Db> {
   }
 }
 
+function smsLine(config: Config): string {
+  return config.smsSender === 'file'
+    ? `SMS codes are not sent: they are written to ${smsOutboxFile(config)} (setting SMS_SENDER)`
+    : 'SMS codes are not sent: they are written to the service log, message "sms code" (setting SMS_SENDER)'
+}
+
 async function main(): Promise<void> {
   let config: Config
   try {
@@ -53,7 +66,12 @@ async function main(): Promise<void> {
   const db = await openData(config)
   if (config.demoSeed) await seedDemo(db, config)
 
-  const app = await buildApp({ db, config, prettyLog: process.stdout.isTTY === true })
+  const app = await buildApp({
+    db,
+    config,
+    prettyLog: process.stdout.isTTY === true,
+    sms: { key: smsCodeKey(config) },
+  })
 
   let closing = false
   const close = async (signal: string) => {
@@ -83,7 +101,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : config.port
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const shown = host.includes(':') ? `[${host}]` : host
-  const lines = [`Veltrano is running at http://${shown}:${port}/`, `Data folder: ${config.dataDir}`]
+  const lines = [
+    `Veltrano is running at http://${shown}:${port}/`,
+    `Data folder: ${config.dataDir}`,
+    smsLine(config),
+  ]
   if (config.demoSeed) lines.push(...(await demoAccountLines(db, config)))
   else lines.push('Demo data is off (DEMO_SEED); create users with: npm run admin -- create-user')
   console.log(lines.join('\n'))

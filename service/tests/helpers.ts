@@ -8,12 +8,14 @@ import { migrate, openDatabase, type Db } from '../src/db'
 import type { Database } from '../src/db/schema'
 import { seedDemo } from '../src/seed'
 import type { Envelope } from '../src/domain/errors'
+import type { SmsOptions } from '../src/smsSetup'
 
 export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'
 export const DEMO_PASSWORD = 'veltrano123'
 
 export function testConfig(env: NodeJS.ProcessEnv = {}): Config {
-  return loadConfig({ APP_DIST: '/nonexistent/veltrano-dist', ...env })
+  // Codes go to the log (captured by the tests that read them), never to a file under ./data.
+  return loadConfig({ APP_DIST: '/nonexistent/veltrano-dist', SMS_SENDER: 'log', ...env })
 }
 
 /*
@@ -42,11 +44,16 @@ export interface TestApp {
  * Call it inside a test; routes added to the app before the first inject() are served too.
  */
 export async function buildTestApp(
-  options: { logger?: FastifyServerOptions['logger']; config?: Config } = {},
+  options: { logger?: FastifyServerOptions['logger']; config?: Config; sms?: SmsOptions } = {},
 ): Promise<TestApp> {
   seededImage ??= buildSeededImage()
   const db = openDatabase(await seededImage)
-  const app = await buildApp({ db, config: options.config ?? testConfig(), logger: options.logger ?? false })
+  const app = await buildApp({
+    db,
+    config: options.config ?? testConfig(),
+    logger: options.logger ?? false,
+    sms: options.sms,
+  })
   onTestFinished(async () => {
     await app.close()
     await db.destroy()

@@ -1,5 +1,5 @@
 // Draws the app's pictures as SVG and renders them to PNG/JPEG in headless Chromium.
-// Run by hand after changing a picture: node tools/images/icons.mjs (from the repo root).
+// Run by hand after changing a picture: node tools/images/icons.mjs [name.png ...] (from the repo root).
 import { chromium } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
@@ -230,10 +230,38 @@ pictures.push(
   },
 )
 
+// The sample screens: the consultant mark of the allocation list and the done mark of a sales plan.
+pictures.push(
+  {
+    name: 'co-6.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<circle cx="32" cy="22" r="11" fill="${BLUE}"/><path d="M12 56 C12 42 21 36 32 36 C43 36 52 42 52 56 Z" fill="${BLUE}"/><path d="M26 38 L32 48 L38 38" fill="#ffffff"/>`,
+    ),
+  },
+  {
+    name: 'p-i.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<circle cx="32" cy="32" r="28" fill="#2BB673"/><path d="M19 33 L28 42 L45 24" ${stroke('#ffffff', 6)}/>`,
+    ),
+  },
+)
+
+// Names given on the command line draw only those pictures.
+const only = process.argv.slice(2)
+const chosen = only.length === 0 ? pictures : pictures.filter((pic) => only.includes(pic.name))
+
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium']).toString().trim()
 const browser = await chromium.launch({ executablePath })
 const page = await browser.newPage()
-for (const pic of pictures) {
+for (const pic of chosen) {
   await page.setViewportSize({ width: pic.w, height: pic.h })
   await page.setContent(`<html><body style="margin:0;background:transparent">${pic.svg}</body></html>`)
   const file = join(OUT, pic.name)

@@ -48,3 +48,43 @@ export const userRecord = {
     channelBankUrlBack: { type: 'string' },
   },
 } as const
+
+/*
+ * Registration and password recovery. The fields take empty text and any shape of number or code
+ * up to their length, so that the service can answer each with its own message ("请输入正确的手机号")
+ * rather than a bare "参数错误".
+ */
+const mobile = text(LIMITS.mobile)
+const smsCode = text(LIMITS.smsCode)
+
+export const smsSendBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['mobile'],
+  properties: { mobile },
+} as const
+export const smsSendReply = noData
+
+export const smsVerifyBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['mobile', 'code'],
+  properties: { mobile, code: smsCode },
+} as const
+export const smsVerifyReply = noData
+
+export const registerBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['account', 'code', 'password'],
+  properties: { account: mobile, code: smsCode, password: text(LIMITS.password) },
+} as const
+export const registerReply = noData
+
+export const forgetPwdBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userTel', 'newPassword', 'code'],
+  properties: { userTel: mobile, newPassword: text(LIMITS.password), code: smsCode },
+} as const
+export const forgetPwdReply = noData

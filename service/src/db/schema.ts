@@ -18,6 +18,7 @@ export interface Database {
   project_nodes: ProjectNodesTable
   rooms: RoomsTable
   room_state_changes: RoomStateChangesTable
+  sms_codes: SmsCodesTable
 }
 
 export interface UsersTable {
@@ -200,3 +201,23 @@ export interface RoomStateChangesTable {
 export type ProjectNode = Selectable<ProjectNodesTable>
 export type Room = Selectable<RoomsTable>
 export type NewRoom = Insertable<RoomsTable>
+
+/** The last SMS code sent to a number; one row a number, a newer code replaces the older. */
+export interface SmsCodesTable {
+  mobile: string
+  /** HMAC-SHA-256 of the code under the service's SMS key, hex; the code itself is never stored. */
+  code_hash: string
+  sent_at: string
+  expires_at: string
+  /** Wrong tries against this code. */
+  tries: number
+  /** When the code was verified on the code screen; it then stays good for registration longer. */
+  verified_at: string | null
+  /** When the code was used up (registration or a new password); a used code matches nothing. */
+  used_at: string | null
+  /** Office day ("YYYY-MM-DD") of fail_count: wrong tries of the number that day, over all codes. */
+  fail_day: string
+  fail_count: number
+}
+
+export type SmsCode = Selectable<SmsCodesTable>

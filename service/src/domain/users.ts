@@ -73,13 +73,23 @@ export interface NewUserInput {
 
 /** Adds a user; throws when the account is taken (the column is unique). Returns the new id. */
 export async function createUser(db: Db, input: NewUserInput, now: Date = new Date()): Promise<number> {
+  return insertUser(db, input, await hashPassword(input.password), now)
+}
+
+/** Adds a user whose password is already hashed, so that a transaction need not wait for scrypt. */
+export async function insertUser(
+  db: Db,
+  input: Omit<NewUserInput, 'password'>,
+  passwordHash: string,
+  now: Date = new Date(),
+): Promise<number> {
   const time = now.toISOString()
   const row = await db
     .insertInto('users')
     .values({
       role: input.role,
       account: input.account,
-      password_hash: await hashPassword(input.password),
+      password_hash: passwordHash,
       user_name: input.userName,
       user_tel: input.userTel ?? '',
       user_address: input.userAddress ?? '',

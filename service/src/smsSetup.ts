@@ -1,0 +1,40 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import { smsOutboxFile, type Config } from './config'
+import type { Db } from './db'
+import type { SmsContext } from './domain/accounts/smsCodes'
+import { fileSender, logSender, type SmsSender } from './domain/accounts/smsSender'
+
+export interface SmsOptions {
+  /** A gateway, or a capturing sender in tests; by default the SMS_SENDER setting's. */
+  sender?: SmsSender
+  /** The HMAC key; main.ts passes the data folder's. Without one a key lives as long as the app. */
+  key?: Buffer
+  now?: () => Date
+}
+
+/** The sender the SMS_SENDER setting names. */
+export function configuredSender(config: Config, log: FastifyBaseLogger): SmsSender {
+  return config.smsSender === 'file' ? fileSender(smsOutboxFile(config), log) : logSender(log)
+}
+
+export function smsContext(
+  db: Db,
+  config: Config,
+  log: FastifyBaseLogger,
+  options: SmsOptions = {},
+): SmsContext {
+  return {
+    db,
+    key: options.key ?? randomBytes(32),
+    sender: options.sender ?? configuredSender(config, log),
+    now: options.now ?? (() => new Date()),
+    policy: {
+      codeLifetimeMs: config.smsCodeLifetimeSeconds * 1000,
+      resendWaitMs: config.smsResendWaitSeconds * 1000,
+      triesPerCode: config.smsTriesPerCode,
+      failuresPerDay: config.smsFailuresPerDay,
+      verifiedLifetimeMs: config.smsVerifiedLifetimeSeconds * 1000,
+    },
+  }
+}
