@@ -27,6 +27,8 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+import { reminderRoutes } from './routes/reminders'
+import { communityRoutes } from './routes/communities'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -175,6 +177,8 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)
       await api.register(roomRoutes, areaOptions)
+      await api.register(reminderRoutes, areaOptions)
+      await api.register(communityRoutes, areaOptions)
     },
     { prefix: '/api' },
   )
