@@ -238,6 +238,37 @@ test.describe('new customers', () => {
     await expect(page.locator('.detail__name:visible')).toContainText('改名的来访客户')
   })
 
+  test('the phone-in detail opens the phone-in edit form, which saves the stored values as they are', async ({
+    page,
+  }) => {
+    await signIn(page, STAFF)
+    await page.getByRole('tab', { name: '客户管理' }).click()
+    // A demo phone-in customer who has no intention level yet.
+    const search = page.getByPlaceholder('请输入姓名、联系方式搜索')
+    await search.fill('13900000000')
+    await search.press('Enter')
+    const first = customerRows(page).first()
+    await expect(first).toContainText('李伟')
+    await expect(customerRows(page)).toHaveCount(1)
+    await first.locator('.custom__name').click()
+    await expect(page.getByRole('heading', { name: '来电客户详情' })).toBeVisible()
+    await page.getByRole('button', { name: '编辑' }).locator('visible=true').click()
+    await expect(page.getByRole('heading', { name: '编辑客户' })).toBeVisible()
+    // The code pickers point at the stored codes; the name pickers show "请选择" over the stored names.
+    await expect(picker(page, '认知途径')).not.toHaveValue('0')
+    await expect(picker(page, '关注重点')).not.toHaveValue('0')
+    await expect(picker(page, '居住地址')).toHaveValue('0')
+    await picker(page, '需求面积').selectOption({ label: '请选择' })
+    await saveExpecting(page, '请选择需求面积')
+    await picker(page, '需求面积').selectOption({ label: '144以上' })
+    await saveExpecting(page, '请选择意向等级')
+    await picker(page, '意向等级').selectOption({ index: 2 })
+    await page.locator('.screen:visible').getByRole('button', { name: '保存' }).click()
+    await expect(toast(page)).toHaveText('修改成功')
+    await expect(page.getByRole('heading', { name: '来电客户详情' })).toBeVisible()
+    await expect(page.getByText('144以上m²')).toBeVisible()
+  })
+
   test('the seeded reported customer is bound and listed as "报备"', async ({ page }) => {
     await signIn(page, STAFF)
     await openCheck(page)
