@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { applyCounts, readMarkIds, remindDate, shownCount, type Reminder } from '@/model/reminders'
+import { createPagedList, initialPagedList } from '@/model/pagedList'
+import {
+  applyCounts,
+  pageToMark,
+  readMarkIds,
+  remindDate,
+  shownCount,
+  type Reminder,
+} from '@/model/reminders'
 
 describe('reminders', () => {
   it.each([
@@ -11,12 +19,33 @@ describe('reminders', () => {
     expect(remindDate(time)).toBe(date)
   })
 
-  it('should mark each page just received: 45 rows give 20, 20 and 5 ids', () => {
+  it('should mark each page as it arrives: 45 messages give four page requests and marks of 20, 20 and 5', async () => {
     const rows: Reminder[] = Array.from({ length: 45 }, (_, i) => ({ remindId: 100 + i }))
-    const pages = [rows.slice(0, 20), rows.slice(20, 40), rows.slice(40), []]
-    const marks = pages.filter((p) => p.length > 0).map(readMarkIds)
+    const asked: number[] = []
+    const marks: string[] = []
+    const state = initialPagedList<Reminder>()
+    const list = createPagedList(state, {
+      async fetchPage(curPage) {
+        asked.push(curPage)
+        const reply = { code: 0, data: rows.slice((curPage - 1) * 20, curPage * 20) }
+        const ids = pageToMark(reply)
+        if (ids !== null) marks.push(ids)
+        return reply
+      },
+    })
+    await list.firstLoad()
+    for (let i = 0; i < 4; i++) await list.bottom()
+    expect(asked).toEqual([1, 2, 3, 4])
     expect(marks.map((m) => (JSON.parse(m) as number[]).length)).toEqual([20, 20, 5])
     expect(marks[2]).toBe('[140,141,142,143,144]')
+    expect(state.moreType).toBe(2)
+    expect(state.list).toHaveLength(45)
+  })
+
+  it('should mark nothing for a refused or empty page', () => {
+    expect(pageToMark({ code: 1003, data: null })).toBeNull()
+    expect(pageToMark({ code: 0, data: [] })).toBeNull()
+    expect(readMarkIds([{ remindId: 31 }, { remindId: 32 }])).toBe('[31,32]')
   })
 
   it.each([

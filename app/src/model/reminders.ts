@@ -22,6 +22,15 @@ export function readMarkIds(page: readonly Reminder[]): string {
   return JSON.stringify(page.map((r) => r.remindId))
 }
 
+/**
+ * What a message list marks read when a page reply arrives: the ids of its rows, or null for a
+ * failed or empty page (nothing to mark).
+ */
+export function pageToMark(reply: { code: number; data: unknown }): string | null {
+  if (reply.code !== 0 || !Array.isArray(reply.data) || reply.data.length === 0) return null
+  return readMarkIds(reply.data as Reminder[])
+}
+
 export interface Counts {
   tip: number
   wait: number
