@@ -23,10 +23,21 @@ async function shownCount(page: Page, kind: 'tip' | 'wait'): Promise<number> {
   return Number(await count(page, kind).innerText())
 }
 
+/**
+ * Acts and expects the toast. Every toast's timer hides whatever toast is up when it runs out, so
+ * the last one must be gone first, or its timer could hide this one before it is seen.
+ */
+async function expectToast(page: Page, message: string, action: () => Promise<void>): Promise<void> {
+  await expect(toast(page)).toBeHidden()
+  await action()
+  await expect(toast(page)).toHaveText(message)
+}
+
+const saveButton = (page: Page) => page.locator('.screen:visible').getByRole('button', { name: '保存' })
+
 /** Taps "保存" and expects the toast; each message must show before its field is chosen. */
 async function saveExpecting(page: Page, message: string): Promise<void> {
-  await page.locator('.screen:visible').getByRole('button', { name: '保存' }).click()
-  await expect(toast(page)).toHaveText(message)
+  await expectToast(page, message, () => saveButton(page).click())
 }
 
 async function openCheck(page: Page): Promise<void> {
@@ -124,18 +135,14 @@ test.describe('new customers', () => {
     await signIn(page, STAFF)
     await openCheck(page)
     const next = page.getByRole('button', { name: '下一步' })
-    await next.click()
-    await expect(toast(page)).toHaveText('请填写客户名称')
+    await expectToast(page, '请填写客户名称', () => next.click())
     await page.getByPlaceholder('请输入客户名称').locator('visible=true').fill('周杰')
     await page.getByPlaceholder('请输入联系方式').locator('visible=true').fill('1081234567')
-    await next.click()
-    await expect(toast(page)).toHaveText('请正确填写联系方式')
+    await expectToast(page, '请正确填写联系方式', () => next.click())
     await page.getByPlaceholder('请输入联系方式').locator('visible=true').fill('13688886666')
-    await next.click()
-    await expect(toast(page)).toHaveText('请选择咨询方式')
+    await expectToast(page, '请选择咨询方式', () => next.click())
     await picker(page, '咨询方式').selectOption({ label: '来电' })
-    await next.click()
-    await expect(toast(page)).toHaveText('该手机号已登记为客户，不能重复添加')
+    await expectToast(page, '该手机号已登记为客户，不能重复添加', () => next.click())
     await expect(page.getByRole('heading', { name: '新增客户' })).toHaveCount(1)
   })
 
@@ -157,8 +164,7 @@ test.describe('new customers', () => {
       if (option) await picker(page, label).selectOption({ label: option })
       else await picker(page, label).selectOption({ index: 1 })
     }
-    await page.locator('.screen:visible').getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toHaveText('新增成功')
+    await expectToast(page, '新增成功', () => saveButton(page).click())
     await expect(page.getByRole('tablist')).toBeVisible()
     await expect(customerRows(page).first()).toContainText('来电新客')
     await expect(customerRows(page).first()).toContainText('来电')
@@ -167,6 +173,8 @@ test.describe('new customers', () => {
   test('a visit customer passes each check with the community cascade, is saved and leads tab 5', async ({
     page,
   }) => {
+    // Twelve checks, each waiting for the toast before it to go.
+    test.slow()
     await signIn(page, STAFF)
     await openCheck(page)
     await check(page, '来访新客', '15800000002', '来访')
@@ -203,8 +211,7 @@ test.describe('new customers', () => {
     await saveExpecting(page, '请选择意向楼栋')
     await picker(page, '意向楼栋').selectOption({ label: '3栋' })
     await page.getByText('女', { exact: true }).click()
-    await page.locator('.screen:visible').getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toHaveText('新增成功')
+    await expectToast(page, '新增成功', () => saveButton(page).click())
     await expect(page.getByRole('tablist')).toBeVisible()
     await expect(customerRows(page).first()).toContainText('来访新客')
     await expect(customerRows(page).first()).toContainText('来访')
@@ -232,8 +239,7 @@ test.describe('new customers', () => {
     await saveExpecting(page, '请选择意向房型')
     await picker(page, '意向房型').selectOption({ label: '四室两厅' })
     await page.getByPlaceholder('请输入客户名称').locator('visible=true').fill('改名的来访客户')
-    await page.locator('.screen:visible').getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toHaveText('修改成功')
+    await expectToast(page, '修改成功', () => saveButton(page).click())
     await expect(page.getByRole('heading', { name: '来访客户详情' })).toBeVisible()
     await expect(page.locator('.detail__name:visible')).toContainText('改名的来访客户')
   })
@@ -263,8 +269,7 @@ test.describe('new customers', () => {
     await picker(page, '需求面积').selectOption({ label: '144以上' })
     await saveExpecting(page, '请选择意向等级')
     await picker(page, '意向等级').selectOption({ index: 2 })
-    await page.locator('.screen:visible').getByRole('button', { name: '保存' }).click()
-    await expect(toast(page)).toHaveText('修改成功')
+    await expectToast(page, '修改成功', () => saveButton(page).click())
     await expect(page.getByRole('heading', { name: '来电客户详情' })).toBeVisible()
     await expect(page.getByText('144以上m²')).toBeVisible()
   })
@@ -274,8 +279,7 @@ test.describe('new customers', () => {
     await openCheck(page)
     await page.getByPlaceholder('请输入联系方式').locator('visible=true').fill('13688886666')
     await picker(page, '咨询方式').selectOption({ label: '报备' })
-    await page.getByRole('button', { name: '下一步' }).click()
-    await expect(toast(page)).toHaveText('添加成功')
+    await expectToast(page, '添加成功', () => page.getByRole('button', { name: '下一步' }).click())
     await expect(page.getByRole('tablist')).toBeVisible()
     const bound = customerRows(page).filter({ hasText: '赵敏' })
     await expect(bound).toHaveCount(1)
