@@ -3,6 +3,7 @@ import * as account from './schemas/account'
 import * as customers from './schemas/customers'
 import * as dictionaries from './schemas/dictionaries'
 import * as projects from './schemas/projects'
+import * as reminders from './schemas/reminders'
 import * as rooms from './schemas/rooms'
 import { noQuery } from './schemas/common'
 
@@ -121,16 +122,30 @@ export const endpoints = {
     query: customers.customerListQuery,
     reply: customers.customerListReply,
   },
-  CUSTOMER_SAVE_URL: { method: 'POST', path: '/customer/save', access: 'user', summary: '保存客户' },
+  CUSTOMER_SAVE_URL: {
+    method: 'POST',
+    path: '/customer/save',
+    access: 'staff',
+    summary: '新增来电或来访客户',
+    body: customers.customerSaveBody,
+    reply: customers.customerSaveReply,
+  },
   CUSTOMER_UPDATE_URL: {
     method: 'POST',
     path: '/customer/update',
     access: 'staff',
-    summary: '更改客户来源',
+    summary: '更改客户来源或编辑客户',
     body: customers.customerUpdateBody,
     reply: customers.customerUpdateReply,
   },
-  CUSTOMER_BINDSALE: { method: 'GET', path: '/customer/bindSale', access: 'staff', summary: '绑定报备客户' },
+  CUSTOMER_BINDSALE: {
+    method: 'GET',
+    path: '/customer/bindSale',
+    access: 'staff',
+    summary: '绑定报备客户',
+    query: customers.bindSaleQuery,
+    reply: customers.bindSaleReply,
+  },
   CUSTOMER_REFRESH_URL: {
     method: 'GET',
     path: '/customer/refreshCustomer',
@@ -193,20 +208,45 @@ export const endpoints = {
   VISIT_URL: { method: 'GET', path: '/stats/visit', access: 'staff', summary: '来访分析' },
   ANALYSE_URL: { method: 'GET', path: '/stats/saleAnalysis', access: 'staff', summary: '销售分析' },
   HOME_STATUS_URL: { method: 'GET', path: '/stats/roomStatus', access: 'staff', summary: '房源状态汇总' },
-  HOME_WAIT_TIP_URL: { method: 'GET', path: '/remindNews', access: 'staff', summary: '消息提醒与待办事项' },
+  HOME_WAIT_TIP_URL: {
+    method: 'GET',
+    path: '/remindNews',
+    access: 'staff',
+    summary: '消息提醒与待办事项（每页20条）',
+    query: reminders.remindPageQuery,
+    reply: reminders.remindPageReply,
+  },
   HOME_WAIT_TIP_COUNT_URL: {
     method: 'GET',
     path: '/remindNewsCount',
     access: 'staff',
     summary: '提醒数量',
+    query: reminders.remindCountQuery,
+    reply: reminders.remindCountReply,
   },
-  TIP_READ_URL: { method: 'POST', path: '/readNews', access: 'staff', summary: '标记提醒已读' },
-  WANT_HOUSE_URL: { method: 'GET', path: '/pro/residentialList', access: 'user', summary: '小区列表' },
+  TIP_READ_URL: {
+    method: 'POST',
+    path: '/readNews',
+    access: 'staff',
+    summary: '标记提醒已读',
+    body: reminders.readNewsBody,
+    reply: reminders.readNewsReply,
+  },
+  WANT_HOUSE_URL: {
+    method: 'GET',
+    path: '/pro/residentialList',
+    access: 'user',
+    summary: '小区列表',
+    query: noQuery,
+    reply: customers.residentialListReply,
+  },
   CHECK_PHONE_URL: {
     method: 'POST',
     path: '/customer/checkContact',
     access: 'user',
     summary: '校验客户手机号',
+    body: customers.checkContactBody,
+    reply: customers.checkContactReply,
   },
   SALE_OUT_CONTROL: {
     method: 'POST',
@@ -216,7 +256,14 @@ export const endpoints = {
     body: rooms.updateStatusBody,
     reply: { type: 'null' },
   },
-  BUD_LIST_URL: { method: 'GET', path: '/bud/buildingList', access: 'user', summary: '小区楼栋列表' },
+  BUD_LIST_URL: {
+    method: 'GET',
+    path: '/bud/buildingList',
+    access: 'user',
+    summary: '小区楼栋列表',
+    query: customers.buildingListQuery,
+    reply: customers.buildingListReply,
+  },
 } as const satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -20,4 +20,14 @@ export const LIMITS = {
   followInstruction: 500,
   /** YYYY-MM-DD */
   date: 10,
+  /** An identity card number: 18 characters. */
+  idCard: 18,
+  /** A name of a dictionary entry kept as text (addresses, areas, floors, layouts). */
+  dictName: 32,
+  /** A community's (project's) name. */
+  community: 64,
+  /** A building's number within its community. */
+  building: 32,
+  /** `remindIds`: the JSON text of at most 100 ids. */
+  remindIds: 2000,
 } as const

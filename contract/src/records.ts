@@ -4,6 +4,7 @@ import type * as account from './schemas/account'
 import type * as customers from './schemas/customers'
 import type * as dictionaries from './schemas/dictionaries'
 import type * as projects from './schemas/projects'
+import type * as reminders from './schemas/reminders'
 import type * as rooms from './schemas/rooms'
 
 export type UserRecord = FromSchema<typeof account.userRecord>
@@ -17,3 +18,7 @@ export type FollowUpRecord = FromSchema<typeof customers.followUpRecord>
 export type FollowAddBody = FromSchema<typeof customers.followAddBody>
 export type RoomRecordWire = FromSchema<typeof rooms.roomRecord>
 export type RoomGridReplyWire = FromSchema<typeof rooms.roomGridReply>
+export type CustomerSaveBody = FromSchema<typeof customers.customerSaveBody>
+export type CustomerUpdateBody = FromSchema<typeof customers.customerUpdateBody>
+export type BuildingEntryRecord = FromSchema<typeof customers.buildingEntry>
+export type ReminderRecordWire = FromSchema<typeof reminders.reminderRecord>

@@ -34,6 +34,8 @@ import { smsContext, type SmsOptions } from './smsSetup'
 
 /** The version the OpenAPI document states: the product's. */
 const APP_VERSION = '1.0.7'
+import { reminderRoutes } from './routes/reminders'
+import { communityRoutes } from './routes/communities'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -205,6 +207,8 @@ export async function buildApp({
       await api.register(projectRoutes, areaOptions)
       await api.register(roomRoutes, areaOptions)
       await api.register(registrationRoutes, { sms: smsContext(db, config, app.log, sms) })
+      await api.register(reminderRoutes, areaOptions)
+      await api.register(communityRoutes, areaOptions)
     },
     { prefix: '/api' },
   )

@@ -165,8 +165,8 @@ describe('GET /api/user/info', () => {
         userName: '张伟',
         userTel: '13900000002',
         userAddress: '上海市浦东新区世纪大道100号',
-        // The demo agent reported 20 of the demo customers.
-        quantity: 20,
+        // The demo agent reported 20 of the demo customers, and one that no consultant has taken yet.
+        quantity: 21,
         channelId: '310101199001011234',
         channelIdUrl: '',
         channelIdUrlBack: '',

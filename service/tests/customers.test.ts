@@ -122,7 +122,8 @@ describe('GET /api/customer/list', () => {
     expect(agentRows.length).toBeGreaterThan(0)
     expect(agentRows.every((r) => r.crAccessFrom === 2003)).toBe(true)
     const info = await call(t.app, 'GET', '/api/user/info', { token: agentToken })
-    expect((info.data as { quantity: number }).quantity).toBe(DEMO_CUSTOMER_COUNT / 3)
+    // A third of the consultant's demo customers, and the unbound one.
+    expect((info.data as { quantity: number }).quantity).toBe(DEMO_CUSTOMER_COUNT / 3 + 1)
   })
 
   it.each([

@@ -217,6 +217,27 @@ pictures.push(
       `<circle cx="60" cy="60" r="60" fill="#DCE4FA"/><circle cx="60" cy="46" r="20" fill="${BLUE}"/><path d="M24 102 C28 80 42 72 60 72 C78 72 92 80 96 102 Z" fill="${BLUE}"/>`,
     ),
   },
+  // The staff home's entries: a bell for the message reminders, a ticked list for the to-do items.
+  {
+    name: 's-i-2.png',
+    w: 96,
+    h: 96,
+    svg: svg(
+      96,
+      96,
+      `<circle cx="48" cy="48" r="48" fill="#FF8A1F"/><path d="M30 62 V46 C30 36 38 28 48 28 C58 28 66 36 66 46 V62 Z" fill="#fff"/><path d="M26 62 H70" ${stroke('#fff', 5)}/><circle cx="48" cy="70" r="5" fill="#fff"/>`,
+    ),
+  },
+  {
+    name: 's-i-3.png',
+    w: 96,
+    h: 96,
+    svg: svg(
+      96,
+      96,
+      `<circle cx="48" cy="48" r="48" fill="${BLUE}"/><rect x="28" y="24" width="40" height="50" rx="5" fill="#fff"/><path d="M36 40 L41 45 L50 35 M36 58 H60" ${stroke(BLUE, 5)}/>`,
+    ),
+  },
   { name: 'go.png', w: 48, h: 48, svg: svg(48, 48, `<path d="M18 10 L32 24 L18 38" ${stroke(GREY, 5)}/>`) },
   {
     name: 'search.png',

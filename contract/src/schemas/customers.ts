@@ -172,15 +172,6 @@ export const customerInfo = {
   },
 } as const
 
-/** A source change: the only update of a customer made from the detail screens. */
-export const customerUpdateBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['crId', 'crAccessFrom'],
-  properties: { crId: bodyId, crAccessFrom: bodyCode },
-} as const
-export const customerUpdateReply = noData
-
 /** The Follow-up record as the detail screens list it. */
 export const followUpRecord = {
   type: 'object',
@@ -235,3 +226,96 @@ export const followAddBody = {
   },
 } as const
 export const followAddReply = noData
+
+/** A mobile number put to the check before a customer is entered. */
+export const checkContactBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['crContact'],
+  properties: { crContact: text(LIMITS.contact) },
+} as const
+export const checkContactReply = noData
+
+/** Binds the reported customer with this number to the caller; the name may be empty. */
+export const bindSaleQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['crContact'],
+  properties: { crName: text(LIMITS.personName), crContact: text(LIMITS.contact) },
+} as const
+export const bindSaleReply = noData
+
+/** Sex in a body: 1 or 0, as a number or its text; empty or null for not given. */
+const bodySex = {
+  anyOf: [{ type: 'integer', enum: [0, 1] }, { type: 'string', enum: ['0', '1', ''] }, { type: 'null' }],
+} as const
+
+/** The fields of a customer entry form, flat (the wanted-housing fields included). */
+const entryFields = {
+  crName: text(LIMITS.personName),
+  crContact: text(LIMITS.contact),
+  crAccessFrom: bodyCode,
+  crIdCardNumber: text(LIMITS.idCard),
+  crSex: bodySex,
+  crChannel: bodyCode,
+  crAddress: text(LIMITS.dictName),
+  crWorkAddress: text(LIMITS.dictName),
+  crMarriage: bodyCode,
+  crFamily: bodyCode,
+  generation: bodyCode,
+  industry: bodyCode,
+  crPurpose: bodyCode,
+  crOccupation: bodyCode,
+  crFollow: bodyCode,
+  crIntention: bodyCode,
+  crArea: text(LIMITS.dictName),
+  crResidential: text(LIMITS.community),
+  crBuilding: text(LIMITS.building),
+  crFloor: text(LIMITS.dictName),
+  crRoomType: text(LIMITS.dictName),
+} as const
+
+/** A new phone-in or visit customer; which fields are required depends on the source. */
+export const customerSaveBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['crName', 'crContact', 'crAccessFrom'],
+  properties: entryFields,
+} as const
+export const customerSaveReply = noData
+
+/**
+ * An update of a customer: with `crId` and `crAccessFrom` only it is a source change; with any
+ * other field it is an edit, where absent fields stay as stored.
+ */
+export const customerUpdateBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['crId', 'crAccessFrom'],
+  properties: {
+    crId: bodyId,
+    /** The wanted-housing record's id, as the info reply gave it; empty for none. */
+    ihId: { anyOf: [bodyId, { type: 'string', maxLength: 0 }] },
+    ...entryFields,
+  },
+} as const
+
+export const customerUpdateReply = noData
+
+/** The communities wanted homes are chosen from: the project names, in tree order. */
+export const residentialListReply = { type: 'array', items: { type: 'string' } } as const
+
+export const buildingListQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['proName'],
+  properties: { proName: text(LIMITS.community) },
+} as const
+
+export const buildingEntry = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['budId', 'budNumber'],
+  properties: { budId: id, budNumber: { type: 'string' } },
+} as const
+export const buildingListReply = { type: 'array', items: buildingEntry } as const

@@ -19,6 +19,7 @@ export interface Database {
   rooms: RoomsTable
   room_state_changes: RoomStateChangesTable
   sms_codes: SmsCodesTable
+  reminders: RemindersTable
 }
 
 export interface UsersTable {
@@ -221,3 +222,27 @@ export interface SmsCodesTable {
 }
 
 export type SmsCode = Selectable<SmsCodesTable>
+
+/** A message (an event someone should know of) or a to-do item (work that is due) of one user. */
+export interface RemindersTable {
+  id: Generated<number>
+  /** The receiver. */
+  user_id: number
+  /** 0 message, 1 to-do item. */
+  kind: number
+  /** When the event happened (message) or when the work is due (to-do), stored UTC ISO. */
+  remind_time: string
+  content: string
+  /** When the receiver saw the message; null while unread. */
+  read_at: string | null
+  /** 1 while a to-do item is still to be done; messages stay 1. */
+  open: Generated<number>
+  /** What generated it, e.g. "follow:12:340"; unique per receiver, so generation is idempotent. */
+  gen_key: string
+  /** The customer it is about, if any. */
+  customer_id: number | null
+  created_at: string
+}
+
+export type ReminderRow = Selectable<RemindersTable>
+export type NewReminder = Insertable<RemindersTable>

@@ -1,5 +1,16 @@
 import { signedInUser } from '../auth'
-import { addFollowUp, changeSource, customerInfo, listCustomers, listFollowUps } from '../domain/customers'
+import {
+  addFollowUp,
+  bindSale,
+  changeSource,
+  checkContact,
+  customerInfo,
+  isEdit,
+  listCustomers,
+  listFollowUps,
+  saveCustomer,
+  updateCustomer,
+} from '../domain/customers'
 import type { RouteArea } from './area'
 import { serve } from './serve'
 
@@ -12,9 +23,28 @@ export const customerRoutes: RouteArea = async (app, { db }) => {
     customerInfo(db, signedInUser(request), request.query.crId),
   )
 
+  // With only the source it is the detail screens' source change; with more it is an edit.
   serve(app, 'CUSTOMER_UPDATE_URL', async (request) => {
-    const { crId, crAccessFrom } = request.body
-    await changeSource(db, signedInUser(request), Number(crId), Number(crAccessFrom))
+    const body = request.body
+    const user = signedInUser(request)
+    if (isEdit(body)) await updateCustomer(db, user, body)
+    else await changeSource(db, user, Number(body.crId), Number(body.crAccessFrom))
+    return null
+  })
+
+  serve(app, 'CUSTOMER_SAVE_URL', async (request) => {
+    await saveCustomer(db, signedInUser(request), request.body)
+    return null
+  })
+
+  serve(app, 'CHECK_PHONE_URL', async (request) => {
+    await checkContact(db, request.body.crContact)
+    return null
+  })
+
+  serve(app, 'CUSTOMER_BINDSALE', async (request) => {
+    const { crName, crContact } = request.query
+    await bindSale(db, signedInUser(request), { crName: crName ?? '', crContact })
     return null
   })
 

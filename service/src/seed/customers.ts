@@ -108,7 +108,8 @@ export async function seedDemoCustomers(db: Db): Promise<void> {
         pro_name: room ? PROJECT : null,
         ih_area: ['60-90', '90-120', '120-144'][i % 3],
         ih_residential: reported ? '' : '滨江壹号',
-        ih_building: reported ? '' : `${1 + (i % 5)}号楼`,
+        // Buildings of the demo community, so that an edit can send them back unchanged.
+        ih_building: reported ? '' : ['1栋', '2栋', '3栋', '5栋'][i % 4],
         ih_floor: reported ? '' : ['1-8', '9-16', '17-24'][i % 3],
         ih_room_type: ['两室两厅', '三室两厅', '四室两厅'][i % 3],
         created_at: new Date(now - (40 + i) * DAY).toISOString(),

@@ -11,6 +11,9 @@ import { followUpRecord, infoRecord, listRow, namesFrom } from './wire'
 
 export { countReportedCustomers, type ListFilters } from './queries'
 export { CUSTOMER_PAGE_SIZE, warningOf, type FollowUpInput } from './rules'
+export { checkContact, checkMobile, contactTaken, isMobile, withContactGuard } from './contact'
+export { bindSale } from './binding'
+export { isEdit, saveCustomer, updateCustomer } from './entry'
 
 export async function listCustomers(
   db: Db,

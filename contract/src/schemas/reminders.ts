@@ -1,0 +1,43 @@
+import { LIMITS } from '../limits'
+import { curPage, id, noData, text } from './common'
+
+/** 0 message reminders, 1 to-do items. */
+const remindType = { type: 'integer', enum: [0, 1] } as const
+
+export const remindCountQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['remindType'],
+  properties: { remindType },
+} as const
+/** Unread messages, or open to-do items. */
+export const remindCountReply = { type: 'integer', minimum: 0 } as const
+
+export const remindPageQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['remindType'],
+  properties: { remindType, curPage },
+} as const
+
+/** One Reminder record. */
+export const reminderRecord = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['remindId', 'remindTime', 'remindContent'],
+  properties: {
+    remindId: id,
+    remindTime: { type: 'string', description: 'YYYY-MM-DD HH:mm:ss, UTC+8' },
+    remindContent: { type: 'string' },
+  },
+} as const
+export const remindPageReply = { type: 'array', items: reminderRecord } as const
+
+/** `remindIds`: the JSON text of a list of at most 100 reminder ids, e.g. "[31,32,33]". */
+export const readNewsBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['remindIds'],
+  properties: { remindIds: text(LIMITS.remindIds) },
+} as const
+export const readNewsReply = noData
