@@ -5,6 +5,7 @@ import type * as customers from './schemas/customers'
 import type * as dictionaries from './schemas/dictionaries'
 import type * as projects from './schemas/projects'
 import type * as rooms from './schemas/rooms'
+import type * as stats from './schemas/stats'
 
 export type UserRecord = FromSchema<typeof account.userRecord>
 export type LoginReply = FromSchema<typeof account.loginReply>
@@ -17,3 +18,9 @@ export type FollowUpRecord = FromSchema<typeof customers.followUpRecord>
 export type FollowAddBody = FromSchema<typeof customers.followAddBody>
 export type RoomRecordWire = FromSchema<typeof rooms.roomRecord>
 export type RoomGridReplyWire = FromSchema<typeof rooms.roomGridReply>
+export type OverviewRow = FromSchema<typeof stats.overviewRow>
+export type RoomStatusRow = FromSchema<typeof stats.roomStatusRow>
+export type SaleAnalysisRow = FromSchema<typeof stats.saleAnalysisRow>
+export type DistributionEntry = FromSchema<typeof stats.distributionEntry>
+export type CallStats = FromSchema<typeof stats.callReply>
+export type VisitStats = FromSchema<typeof stats.visitReply>

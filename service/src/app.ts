@@ -27,6 +27,7 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+import { statsRoutes } from './routes/stats'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -175,6 +176,7 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)
       await api.register(roomRoutes, areaOptions)
+      await api.register(statsRoutes, areaOptions)
     },
     { prefix: '/api' },
   )

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { seedDemoCustomers } from './customers'
 import { seedDictionaries } from './dictionaries'
 import { seedDemoProjects } from './projects'
+import { seedDemoSales } from './sales'
 import { seedDemoUsers } from './users'
 
 /**
@@ -12,7 +13,13 @@ import { seedDemoUsers } from './users'
 export type SeedStep = (db: Db, config: Config) => Promise<void>
 
 /** In order: later pieces may refer to the demo users. Add a module and one entry here. */
-const steps: readonly SeedStep[] = [seedDemoUsers, seedDictionaries, seedDemoProjects, seedDemoCustomers]
+const steps: readonly SeedStep[] = [
+  seedDemoUsers,
+  seedDictionaries,
+  seedDemoProjects,
+  seedDemoCustomers,
+  seedDemoSales,
+]
 
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   for (const step of steps) await step(db, config)
