@@ -645,3 +645,17 @@ describe('the operator command record-sale', () => {
     }
   }, 30_000)
 })
+
+describe('report settings', () => {
+  it.each([
+    [{}, 'Asia/Shanghai', 'Veltrano置业'],
+    [{ DEMO_SEED: 'off' }, 'Asia/Shanghai', '全部项目'],
+    [{ TIME_ZONE: 'Europe/Berlin', OPERATION_NAME: '某某地产' }, 'Europe/Berlin', '某某地产'],
+  ])('should read %j as the zone %s and the root name %s', (env, zone, name) => {
+    expect(testConfig(env)).toMatchObject({ timeZone: zone, operationName: name })
+  })
+
+  it('should refuse a time zone that does not exist', () => {
+    expect(() => testConfig({ TIME_ZONE: 'Mars/Olympus' })).toThrow(/TIME_ZONE/)
+  })
+})
