@@ -61,13 +61,28 @@ function earliest(periods: Record<Period, Span>): string {
 export async function overview(db: Db, zone: string, now: Date = new Date()): Promise<OverviewRow[]> {
   const periods = periodsAt(now, zone)
   const from = earliest(periods)
-  const inPeriod = (at: string, period: Period) => at >= periods[period].start && at < periods[period].end
 
+  const until = periods.year.end > periods.week.end ? periods.year.end : periods.week.end
+  // Counted and summed by the database per kind and period: one pass over the index, no rows shipped.
   const sales = await db
     .selectFrom('sales')
-    .select(['kind', 'sold_at', 'amount'])
+    .select((eb) => {
+      const within = (period: Period) =>
+        eb.and([eb('sold_at', '>=', periods[period].start), eb('sold_at', '<', periods[period].end)])
+      return [
+        'kind',
+        ...PERIODS.flatMap((period) => [
+          eb.fn.sum<number>(eb.case().when(within(period)).then(1).else(0).end()).as(`${period}_n`),
+          eb.fn
+            .sum<number>(eb.case().when(within(period)).then(eb.ref('amount')).else(0).end())
+            .as(`${period}_m`),
+        ]),
+      ]
+    })
+    .where('kind', 'in', ['pledge', 'subscription', 'contract', 'payment'])
     .where('sold_at', '>=', from)
-    .where('sold_at', '<', periods.year.end > periods.week.end ? periods.year.end : periods.week.end)
+    .where('sold_at', '<', until)
+    .groupBy('kind')
     .execute()
   const tallies: Record<SaleKind, Tally> = {
     pledge: emptyTally(),
@@ -75,26 +90,36 @@ export async function overview(db: Db, zone: string, now: Date = new Date()): Pr
     contract: emptyTally(),
     payment: emptyTally(),
   }
-  for (const sale of sales) {
-    const tally = tallies[sale.kind]
+  for (const row of sales as Array<Record<string, unknown> & { kind: SaleKind }>) {
+    const tally = tallies[row.kind]
     for (const period of PERIODS) {
-      if (!inPeriod(sale.sold_at, period)) continue
-      tally.number[period] += 1
-      tally.money[period] += sale.amount
+      tally.number[period] = Number(row[`${period}_n`] ?? 0)
+      tally.money[period] = Number(row[`${period}_m`] ?? 0)
     }
   }
 
   const customers = await db
     .selectFrom('customers')
-    .select(['cr_access_from', 'created_at'])
+    .select((eb) => {
+      const within = (period: Period) =>
+        eb.and([eb('created_at', '>=', periods[period].start), eb('created_at', '<', periods[period].end)])
+      return [
+        'cr_access_from',
+        ...PERIODS.map((period) =>
+          eb.fn.sum<number>(eb.case().when(within(period)).then(1).else(0).end()).as(`${period}_n`),
+        ),
+      ]
+    })
     .where('cr_access_from', 'in', [ACCESS_PHONE, ACCESS_VISIT])
     .where('created_at', '>=', from)
+    .where('created_at', '<', until)
+    .groupBy('cr_access_from')
     .execute()
   const calls = emptyTally()
   const visits = emptyTally()
-  for (const customer of customers) {
-    const tally = customer.cr_access_from === ACCESS_PHONE ? calls : visits
-    for (const period of PERIODS) if (inPeriod(customer.created_at, period)) tally.number[period] += 1
+  for (const row of customers as Array<Record<string, unknown> & { cr_access_from: number }>) {
+    const tally = row.cr_access_from === ACCESS_PHONE ? calls : visits
+    for (const period of PERIODS) tally.number[period] = Number(row[`${period}_n`] ?? 0)
   }
 
   const money = (tally: Tally, period: Period): number =>
@@ -207,6 +232,9 @@ export async function roomStatus(db: Db, zone: string, filter: ReportFilter): Pr
         .as('pledged'),
     ])
     .where('rooms.building_id', 'in', ids)
+    .where('sales.room_id', 'in', (eb) =>
+      eb.selectFrom('rooms').select('rooms.id').where('rooms.building_id', 'in', ids),
+    )
     .where('sales.kind', 'in', ['pledge', 'subscription', 'contract'])
     .groupBy(['rooms.building_id', 'sales.kind'])
   if (span.start !== undefined) counts = counts.where('sales.sold_at', '>=', span.start)
@@ -255,6 +283,9 @@ export async function saleAnalysis(db: Db, zone: string, filter: ReportFilter): 
     .innerJoin('rooms', 'rooms.id', 'sales.room_id')
     .select((eb) => ['rooms.building_id', eb.fn.count<number>('sales.room_id').distinct().as('n')])
     .where('rooms.building_id', 'in', ids)
+    .where('sales.room_id', 'in', (eb) =>
+      eb.selectFrom('rooms').select('rooms.id').where('rooms.building_id', 'in', ids),
+    )
     .where('sales.kind', 'in', ['subscription', 'contract'])
     .groupBy('rooms.building_id')
   let soldByEnd = sold
@@ -269,6 +300,9 @@ export async function saleAnalysis(db: Db, zone: string, filter: ReportFilter): 
     .innerJoin('rooms', 'rooms.id', 'sales.room_id')
     .select((eb) => ['rooms.building_id', eb.fn.sum<number>('sales.amount').as('total')])
     .where('rooms.building_id', 'in', ids)
+    .where('sales.room_id', 'in', (eb) =>
+      eb.selectFrom('rooms').select('rooms.id').where('rooms.building_id', 'in', ids),
+    )
     .where('sales.kind', '=', 'payment')
     .groupBy('rooms.building_id')
   if (span.start !== undefined) paid = paid.where('sales.sold_at', '>=', span.start)
@@ -304,60 +338,77 @@ export async function saleAnalysis(db: Db, zone: string, filter: ReportFilter): 
 type DistributionColumn = 'cr_follow' | 'cr_channel' | 'generation' | 'cr_occupation'
 
 /**
- * How the customers of one source divide by one field: the dictionary's entries in dictionary
- * order, then the customers without a value (or with a code the dictionary no longer has) under an
- * empty name. Categories without customers are left out, so that the rings show only real slices.
+ * How the customers of one source divide by each of some fields: the dictionary's entries in
+ * dictionary order, then the customers without a value (or with a code the dictionary no longer
+ * has) under an empty name. Categories without customers are left out, so that the rings show only
+ * real slices. One query over the source's customers serves every field.
  */
-async function distribution(
+async function distributions<const C extends DistributionColumn>(
   db: Db,
   source: number,
-  column: DistributionColumn,
-  dictionary: number,
-): Promise<DistributionEntry[]> {
-  const [counts, entries] = await Promise.all([
+  fields: ReadonlyArray<{ column: C; dictionary: number }>,
+): Promise<Record<C, DistributionEntry[]>> {
+  const columns = fields.map((f) => f.column)
+  // Grouped by every field at once: the database sorts the customers once and sends one row per
+  // combination, far fewer than the customers themselves.
+  const [groups, entries] = await Promise.all([
     db
       .selectFrom('customers')
-      .select((eb) => [eb.ref(column).as('value'), eb.fn.countAll<number>().as('n')])
+      .select((eb) => [...columns, eb.fn.countAll<number>().as('n')])
       .where('cr_access_from', '=', source)
-      .groupBy(column)
+      .groupBy(columns)
       .execute(),
     db
       .selectFrom('dictionary_entries')
-      .select(['dd_number', 'dd_name'])
-      .where('d_id', '=', dictionary)
+      .select(['d_id', 'dd_number', 'dd_name'])
+      .where(
+        'd_id',
+        'in',
+        fields.map((f) => f.dictionary),
+      )
       .orderBy('sort_order')
       .orderBy('id')
       .execute(),
   ])
-  const byCode = new Map<number | null, number>()
-  for (const row of counts) byCode.set(row.value as number | null, Number(row.n))
-  const out: DistributionEntry[] = []
-  for (const entry of entries) {
-    const amount = byCode.get(entry.dd_number) ?? 0
-    byCode.delete(entry.dd_number)
-    if (amount > 0) out.push({ name: entry.dd_name, amount })
+  const out = {} as Record<C, DistributionEntry[]>
+  for (const { column, dictionary } of fields) {
+    const byCode = new Map<number | null, number>()
+    for (const group of groups as unknown as Array<Record<C, number | null> & { n: number }>) {
+      const value = group[column]
+      byCode.set(value, (byCode.get(value) ?? 0) + Number(group.n))
+    }
+    const list: DistributionEntry[] = []
+    for (const entry of entries) {
+      if (entry.d_id !== dictionary) continue
+      const amount = byCode.get(entry.dd_number) ?? 0
+      byCode.delete(entry.dd_number)
+      if (amount > 0) list.push({ name: entry.dd_name, amount })
+    }
+    const unknown = [...byCode.values()].reduce((sum, n) => sum + n, 0)
+    if (unknown > 0) list.push({ name: '', amount: unknown })
+    out[column] = list
   }
-  const unknown = [...byCode.values()].reduce((sum, n) => sum + n, 0)
-  if (unknown > 0) out.push({ name: '', amount: unknown })
   return out
 }
 
+const FOCUS = { column: 'cr_follow', dictionary: DICT.follow } as const
+const CHANNEL = { column: 'cr_channel', dictionary: DICT.channel } as const
+const AGE = { column: 'generation', dictionary: DICT.generation } as const
+const JOB = { column: 'cr_occupation', dictionary: DICT.occupation } as const
+
 /** Phone-in customers, all of them (not only the caller's), by focus of interest and by channel. */
 export async function callStats(db: Db): Promise<CallStats> {
-  const [focus, channel] = await Promise.all([
-    distribution(db, ACCESS_PHONE, 'cr_follow', DICT.follow),
-    distribution(db, ACCESS_PHONE, 'cr_channel', DICT.channel),
-  ])
-  return { focus, channel }
+  const split = await distributions(db, ACCESS_PHONE, [FOCUS, CHANNEL])
+  return { focus: split.cr_follow, channel: split.cr_channel }
 }
 
 /** Visit customers, all of them, by focus, channel, age group and occupation. */
 export async function visitStats(db: Db): Promise<VisitStats> {
-  const [focus, channel, age, job] = await Promise.all([
-    distribution(db, ACCESS_VISIT, 'cr_follow', DICT.follow),
-    distribution(db, ACCESS_VISIT, 'cr_channel', DICT.channel),
-    distribution(db, ACCESS_VISIT, 'generation', DICT.generation),
-    distribution(db, ACCESS_VISIT, 'cr_occupation', DICT.occupation),
-  ])
-  return { focus, channel, age, job }
+  const split = await distributions(db, ACCESS_VISIT, [FOCUS, CHANNEL, AGE, JOB])
+  return {
+    focus: split.cr_follow,
+    channel: split.cr_channel,
+    age: split.generation,
+    job: split.cr_occupation,
+  }
 }
