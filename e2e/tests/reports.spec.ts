@@ -93,6 +93,16 @@ test.describe('staff "my" tab', () => {
     await page.reload()
     await expect(page.getByPlaceholder('请输入用户名')).toBeVisible()
   })
+  test('a sign-out the service cannot answer still signs out on the device', async ({ page }) => {
+    await openMine(page)
+    await page.route('**/api/logout', (route) => route.abort())
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('button', { name: '是' }).click()
+    await expect(page.getByPlaceholder('请输入用户名')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('$token'))).toBe(
+      JSON.stringify({ status: false, data: '' }),
+    )
+  })
 })
 
 test.describe('project overview', () => {

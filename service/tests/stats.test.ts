@@ -659,3 +659,38 @@ describe('report settings', () => {
     expect(() => testConfig({ TIME_ZONE: 'Mars/Olympus' })).toThrow(/TIME_ZONE/)
   })
 })
+
+describe('the demo sales history', () => {
+  it('should have put every pledged, subscribed and signed room where it is, and the holders in real rooms', async () => {
+    const { db } = await staffApp()
+    const rooms = await db
+      .selectFrom('rooms')
+      .select(['id', 'state'])
+      .where('state', 'in', [2001, 2003, 2006])
+      .execute()
+    expect(rooms.length).toBeGreaterThan(100)
+    const changes = await db.selectFrom('room_state_changes').selectAll().orderBy('changed_at').execute()
+    const sales = await db.selectFrom('sales').selectAll().orderBy('sold_at').execute()
+    const KIND_OF: Record<number, string> = { 2001: 'subscription', 2003: 'contract', 2006: 'pledge' }
+    for (const room of rooms) {
+      expect(changes.filter((c) => c.room_id === room.id).at(-1)?.to_state).toBe(room.state)
+      const moves = sales.filter((s) => s.room_id === room.id && s.kind !== 'payment')
+      expect(moves.at(-1)?.kind).toBe(KIND_OF[room.state])
+      // Payments only after the contract.
+      const contract = moves.find((s) => s.kind === 'contract')
+      for (const paid of sales.filter((s) => s.room_id === room.id && s.kind === 'payment'))
+        expect(paid.sold_at > contract!.sold_at).toBe(true)
+    }
+    const holders = await db
+      .selectFrom('customers')
+      .select(['id', 'room_status', 'room_name'])
+      .where('room_status', 'is not', null)
+      .execute()
+    expect(holders.length).toBeGreaterThan(0)
+    for (const holder of holders) {
+      const held = sales.filter((s) => s.customer_id === holder.id && s.kind !== 'payment').at(-1)
+      const room = rooms.find((r) => r.id === held?.room_id)
+      expect(room?.state).toBe(holder.room_status)
+    }
+  })
+})
