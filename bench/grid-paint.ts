@@ -124,12 +124,12 @@ try {
   const targets = [
     {
       name: `largest demo building ${largest.path.join('-')} (${largest.rooms} rooms)`,
-      path: ['全部项目', ...largest.path],
+      path: ['Veltrano置业', ...largest.path],
       floors: largestFloors,
     },
     {
       name: 'generated building 60 floors x 20 rooms',
-      path: ['全部项目', ...GENERATED_PATH],
+      path: ['Veltrano置业', ...GENERATED_PATH],
       floors: GENERATED_FLOORS,
     },
   ]

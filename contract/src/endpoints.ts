@@ -5,6 +5,7 @@ import * as dictionaries from './schemas/dictionaries'
 import * as projects from './schemas/projects'
 import * as reminders from './schemas/reminders'
 import * as rooms from './schemas/rooms'
+import * as stats from './schemas/stats'
 import { noQuery } from './schemas/common'
 
 /**
@@ -162,7 +163,14 @@ export const endpoints = {
     query: noQuery,
     reply: projects.projectTreeNode,
   },
-  PROJECT_BLOCK_URL: { method: 'GET', path: '/pro/treeM', access: 'staff', summary: '项目分期树' },
+  PROJECT_BLOCK_URL: {
+    method: 'GET',
+    path: '/pro/treeM',
+    access: 'staff',
+    summary: '项目分期树',
+    query: noQuery,
+    reply: projects.projectTreeNode,
+  },
   HOUSE_STATUS_URL: {
     method: 'GET',
     path: '/disction/list',
@@ -203,11 +211,46 @@ export const endpoints = {
     query: rooms.roomIdQuery,
     reply: rooms.roomInfoReply,
   },
-  OVERVIEW_URL: { method: 'GET', path: '/stats/overview', access: 'staff', summary: '项目总览' },
-  CALL_URL: { method: 'GET', path: '/stats/call', access: 'staff', summary: '来电分析' },
-  VISIT_URL: { method: 'GET', path: '/stats/visit', access: 'staff', summary: '来访分析' },
-  ANALYSE_URL: { method: 'GET', path: '/stats/saleAnalysis', access: 'staff', summary: '销售分析' },
-  HOME_STATUS_URL: { method: 'GET', path: '/stats/roomStatus', access: 'staff', summary: '房源状态汇总' },
+  OVERVIEW_URL: {
+    method: 'GET',
+    path: '/stats/overview',
+    access: 'staff',
+    summary: '项目总览',
+    query: noQuery,
+    reply: stats.overviewReply,
+  },
+  CALL_URL: {
+    method: 'GET',
+    path: '/stats/call',
+    access: 'staff',
+    summary: '来电分析',
+    query: noQuery,
+    reply: stats.callReply,
+  },
+  VISIT_URL: {
+    method: 'GET',
+    path: '/stats/visit',
+    access: 'staff',
+    summary: '来访分析',
+    query: noQuery,
+    reply: stats.visitReply,
+  },
+  ANALYSE_URL: {
+    method: 'GET',
+    path: '/stats/saleAnalysis',
+    access: 'staff',
+    summary: '销售分析',
+    query: stats.reportQuery,
+    reply: stats.saleAnalysisReply,
+  },
+  HOME_STATUS_URL: {
+    method: 'GET',
+    path: '/stats/roomStatus',
+    access: 'staff',
+    summary: '房源状态汇总',
+    query: stats.reportQuery,
+    reply: stats.roomStatusReply,
+  },
   HOME_WAIT_TIP_URL: {
     method: 'GET',
     path: '/remindNews',

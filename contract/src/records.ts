@@ -6,6 +6,7 @@ import type * as dictionaries from './schemas/dictionaries'
 import type * as projects from './schemas/projects'
 import type * as reminders from './schemas/reminders'
 import type * as rooms from './schemas/rooms'
+import type * as stats from './schemas/stats'
 
 export type UserRecord = FromSchema<typeof account.userRecord>
 export type LoginReply = FromSchema<typeof account.loginReply>
@@ -22,3 +23,9 @@ export type CustomerSaveBody = FromSchema<typeof customers.customerSaveBody>
 export type CustomerUpdateBody = FromSchema<typeof customers.customerUpdateBody>
 export type BuildingEntryRecord = FromSchema<typeof customers.buildingEntry>
 export type ReminderRecordWire = FromSchema<typeof reminders.reminderRecord>
+export type OverviewRow = FromSchema<typeof stats.overviewRow>
+export type RoomStatusRow = FromSchema<typeof stats.roomStatusRow>
+export type SaleAnalysisRow = FromSchema<typeof stats.saleAnalysisRow>
+export type DistributionEntry = FromSchema<typeof stats.distributionEntry>
+export type CallStats = FromSchema<typeof stats.callReply>
+export type VisitStats = FromSchema<typeof stats.visitReply>

@@ -38,7 +38,7 @@ async function choose(page: Page, opener: () => Promise<void>, path: string[]) {
   await opener()
   const tree = page.getByRole('tree')
   await expect(tree).toBeVisible()
-  for (const text of ['全部项目', ...path])
+  for (const text of ['Veltrano置业', ...path])
     await tree.getByRole('treeitem', { name: text, exact: true }).click()
   await expect(tree).toBeHidden()
 }
@@ -77,7 +77,7 @@ test.describe('sales control table', () => {
 
     const bud = await building(service, page, PATH)
     await choose(page, () => page.getByRole('button', { name: '请选择' }).click(), PATH)
-    await expect(page.getByRole('button', { name: '全部项目-滨江壹号-一期-2栋' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Veltrano置业-滨江壹号-一期-2栋' })).toBeVisible()
     const n = (state: number) => bud.cells.filter((c) => c.roomState === state).length
     for (const [label, state] of [
       ['可售', 2005],
@@ -94,7 +94,7 @@ test.describe('sales control table', () => {
     // Switching tabs keeps the building and the grid.
     await page.getByRole('tab', { name: '首页' }).click()
     await page.getByRole('tab', { name: '销控表' }).click()
-    await expect(page.getByRole('button', { name: '全部项目-滨江壹号-一期-2栋' })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Veltrano置业-滨江壹号-一期-2栋' })).toBeVisible()
     await expect(lines).toHaveCount(bud.floors.length)
   })
 

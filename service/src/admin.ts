@@ -1,6 +1,9 @@
 import { parseArgs } from 'node:util'
 import { databaseFile, loadConfig } from './config'
 import { migrate, openDatabase, type Db } from './db'
+import { ServiceError } from './domain/errors'
+import { isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
+import { localDate, parseDate, startOfDay } from './domain/zone'
 import {
   createUser,
   findUserByAccount,
@@ -21,6 +24,11 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Sets a new password and signs the user out everywhere.
   verify-agent --account A --status -1|0|1
       Sets an agent's verification state: -1 profile incomplete, 0 under review, 1 verified.
+  record-sale --kind pledge|subscription|contract|payment --room ID --amount YUAN --consultant A
+              [--customer ID] [--date YYYY-MM-DD]
+      Records a pledge (认筹), subscription (认购), contract (签约) or payment (回款) of a room by
+      the staff user A. The first three move the room's state; a payment needs a signed room.
+      The date is a whole day in TIME_ZONE, today (now) when left out, never in the future.
 
 The database is DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
 
@@ -96,6 +104,52 @@ async function verifyAgentCommand(db: Db, options: Options): Promise<void> {
   console.log(`verification state of ${account} set to ${status}`)
 }
 
+function wholeNumber(options: Options, name: string): number {
+  const text = required(options, name)
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new UsageError(`--${name} must be a whole number`)
+  return Number(text)
+}
+
+async function recordSaleCommand(db: Db, options: Options): Promise<void> {
+  const kind = required(options, 'kind')
+  if (!isSaleKind(kind)) throw new UsageError(`--kind must be one of ${SALE_KINDS.join(', ')}`)
+  const amountText = required(options, 'amount')
+  if (!/^[0-9]+(\.[0-9]{1,2})?$/.test(amountText))
+    throw new UsageError('--amount must be yuan, e.g. 1250000.50')
+  const account = required(options, 'consultant')
+  const consultant = await findUserByAccount(db, account)
+  if (consultant === undefined) throw new CommandError(`no user with account ${account}`)
+  const zone = loadConfig().timeZone
+  const now = new Date()
+  let at = now
+  if (options.date !== undefined) {
+    const date = parseDate(options.date)
+    if (date === undefined) throw new UsageError('--date must be a real date, YYYY-MM-DD')
+    const today = localDate(now, zone)
+    const sameDay = date.year === today.year && date.month === today.month && date.day === today.day
+    // A past day counts at its noon, well inside the day whatever the zone's offset does.
+    if (!sameDay) at = new Date(startOfDay(date, zone).getTime() + 12 * 60 * 60 * 1000)
+  }
+  try {
+    const id = await recordSale(
+      db,
+      {
+        kind,
+        roomId: wholeNumber(options, 'room'),
+        consultantId: consultant.id,
+        customerId: options.customer === undefined ? null : wholeNumber(options, 'customer'),
+        amount: Number(amountText),
+        at,
+      },
+      now,
+    )
+    console.log(`recorded ${kind} ${id} of room ${options.room}: ${amountText} yuan on ${at.toISOString()}`)
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 /** parseArgs takes "-1" after an option for another option; "--status -1" means "--status=-1". */
 function joinNegativeValues(argv: string[]): string[] {
   const joined: string[] = []
@@ -120,6 +174,12 @@ async function run(argv: string[]): Promise<void> {
       phone: { type: 'string' },
       address: { type: 'string' },
       status: { type: 'string' },
+      kind: { type: 'string' },
+      room: { type: 'string' },
+      amount: { type: 'string' },
+      consultant: { type: 'string' },
+      customer: { type: 'string' },
+      date: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -137,6 +197,7 @@ async function run(argv: string[]): Promise<void> {
     'list-users': (db) => listUsersCommand(db),
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),
+    'record-sale': (db) => recordSaleCommand(db, options),
   }
   const action = commands[command]
   if (action === undefined) throw new UsageError(`unknown command: ${command}`)

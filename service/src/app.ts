@@ -36,6 +36,7 @@ import { smsContext, type SmsOptions } from './smsSetup'
 const APP_VERSION = '1.0.7'
 import { reminderRoutes } from './routes/reminders'
 import { communityRoutes } from './routes/communities'
+import { statsRoutes } from './routes/stats'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -209,6 +210,7 @@ export async function buildApp({
       await api.register(registrationRoutes, { sms: smsContext(db, config, app.log, sms) })
       await api.register(reminderRoutes, areaOptions)
       await api.register(communityRoutes, areaOptions)
+      await api.register(statsRoutes, areaOptions)
     },
     { prefix: '/api' },
   )

@@ -23,6 +23,24 @@ export interface Config {
   smsTriesPerCode: number
   smsFailuresPerDay: number
   smsVerifiedLifetimeSeconds: number
+  /** The time zone whose whole days the reports count in (an IANA name). */
+  timeZone: string
+  /** The name of the project tree's root when the operation has several projects. */
+  operationName: string
+}
+
+/** The developer's name: the tree root's name of a demo installation. */
+export const DEMO_OPERATION_NAME = 'Veltrano置业'
+export const DEFAULT_OPERATION_NAME = '全部项目'
+
+function timeZone(text: string | undefined): string {
+  const zone = nonEmpty(text, 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${zone}"`)
+  }
+  return zone
 }
 
 /**
@@ -70,11 +88,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const baseDir = env.INIT_CWD ?? process.cwd()
   const dataDir = nonEmpty(env.DATA_DIR, './data')
   const appDist = env.APP_DIST
+  const demoSeed = !OFF_WORDS.has((env.DEMO_SEED ?? '').trim().toLowerCase())
   return {
     port: port(env.PORT, 8080),
     host: nonEmpty(env.HOST, '127.0.0.1'),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
-    demoSeed: !OFF_WORDS.has((env.DEMO_SEED ?? '').trim().toLowerCase()),
+    demoSeed,
     demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD, DEFAULT_DEMO_PASSWORD),
     demoAgentPassword: nonEmpty(env.DEMO_AGENT_PASSWORD, DEFAULT_DEMO_PASSWORD),
     appDist:
@@ -93,6 +112,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.SMS_VERIFIED_LIFETIME_SECONDS,
       900,
     ),
+    timeZone: timeZone(env.TIME_ZONE),
+    operationName: nonEmpty(env.OPERATION_NAME, demoSeed ? DEMO_OPERATION_NAME : DEFAULT_OPERATION_NAME),
   }
 }
 

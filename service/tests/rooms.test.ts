@@ -249,7 +249,9 @@ describe('POST /api/room/updateStatus', () => {
       .where('id', '=', roomId)
       .executeTakeFirstOrThrow()
     expect(room.state).toBe(state)
-    expect(await db.selectFrom('room_state_changes').selectAll().execute()).toEqual([])
+    expect(
+      await db.selectFrom('room_state_changes').selectAll().where('room_id', '=', roomId).execute(),
+    ).toEqual([])
   })
 
   it.each([
@@ -272,7 +274,9 @@ describe('POST /api/room/updateStatus', () => {
       update(app, other, { roomId, roomStatus: '2004' }),
     ])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1005])
-    expect(await db.selectFrom('room_state_changes').selectAll().execute()).toHaveLength(1)
+    expect(
+      await db.selectFrom('room_state_changes').selectAll().where('room_id', '=', roomId).execute(),
+    ).toHaveLength(1)
   })
 })
 
@@ -285,10 +289,12 @@ describe('access', () => {
     ['POST', '/api/room/updateStatus'],
   ] as const)('%s %s should refuse an agent, and a caller without a token with 403', async (method, url) => {
     const { app, db } = await buildTestApp()
+    // The demo rooms come with the history of their sales; nothing may be added to it.
+    const before = await db.selectFrom('room_state_changes').selectAll().execute()
     const token = await login(app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
     const body = method === 'POST' ? { roomId: 1, roomStatus: '2004' } : undefined
     expect(await call(app, method, url, { token, body })).toMatchObject({ code: 1003 })
     expect((await call(app, method, url, { body })).code).toBe(403)
-    expect(await db.selectFrom('room_state_changes').selectAll().execute()).toEqual([])
+    expect(await db.selectFrom('room_state_changes').selectAll().execute()).toEqual(before)
   })
 })

@@ -8,13 +8,18 @@ import { useStore } from './store'
  * The project tree a picker offers: the root node of the tree reply appended to the list when it
  * arrives, after the placeholder "请选择" where the screen wants one.
  */
-export function useProjectTree(path: string = api.PROJECT_HOME_URL, options: { placeholder?: boolean } = {}) {
+export function useProjectTree(
+  path: string = api.PROJECT_HOME_URL,
+  options: { placeholder?: boolean; overlay?: boolean } = {},
+) {
+  // The reports ask for their tree without the loading overlay.
+  const overlay = options.overlay !== false
   const store = useStore()
   const http = useHttp()
   const treeList = reactive<ProjectTreeNode[]>(options.placeholder === false ? [] : [placeholderNode()])
 
   async function getProject(): Promise<void> {
-    store.show_load()
+    if (overlay) store.show_load()
     try {
       const res = await http.getData(path)
       // Both trees have the one node shape.
@@ -22,7 +27,7 @@ export function useProjectTree(path: string = api.PROJECT_HOME_URL, options: { p
     } catch {
       // The service client has told the user; the picker offers only what it had.
     } finally {
-      store.hide_load()
+      if (overlay) store.hide_load()
     }
   }
 

@@ -1,4 +1,5 @@
-const nodeId = { type: 'integer', minimum: 0 } as const
+/** -1 is the root that stands for the whole operation (several projects); every other node is a record id. */
+const nodeId = { type: 'integer', minimum: -1 } as const
 const leaf = {
   type: 'object',
   additionalProperties: false,

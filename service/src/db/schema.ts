@@ -20,6 +20,7 @@ export interface Database {
   room_state_changes: RoomStateChangesTable
   sms_codes: SmsCodesTable
   reminders: RemindersTable
+  sales: SalesTable
 }
 
 export interface UsersTable {
@@ -246,3 +247,25 @@ export interface RemindersTable {
 
 export type ReminderRow = Selectable<RemindersTable>
 export type NewReminder = Insertable<RemindersTable>
+
+/** What a sales transaction is: a pledge (认筹), a subscription (认购), a contract (签约), a payment (回款). */
+export type SaleKind = 'pledge' | 'subscription' | 'contract' | 'payment'
+
+/** One sales transaction of a room; pledges, subscriptions and contracts also moved the room's state. */
+export interface SalesTable {
+  id: Generated<number>
+  kind: SaleKind
+  room_id: number
+  customer_id: number | null
+  /** The staff user who made the sale. */
+  consultant_id: number
+  /** In yuan; always above 0. */
+  amount: number
+  /** When it happened (the day it counts for in the reports, in the office's time zone). */
+  sold_at: string
+  /** When it was recorded. */
+  created_at: string
+}
+
+export type Sale = Selectable<SalesTable>
+export type NewSale = Insertable<SalesTable>

@@ -13,15 +13,19 @@ interface TreeNode {
   children?: TreeNode[]
 }
 
-/** The id and name of the root that gathers every project into the one tree the client expects. */
-export const TREE_ROOT_ID = 0
-export const TREE_ROOT_TEXT = '全部项目'
+/**
+ * The id of the root that stands for the whole operation when it has several projects. Real node
+ * ids start at 1, so -1 names no record; the report screens send it as 0, "all".
+ */
+export const OPERATION_ROOT_ID = -1
 
 /**
- * The tree used to choose a building: every project, its parts and their buildings under one root.
- * A project or part with no building below it is left out, so that every leaf is a building.
+ * The project tree, shared by the building picker (`/pro/treeB`) and the reports (`/pro/treeM`):
+ * projects, their parts and buildings, one id per node. A project or part with no building below
+ * it is left out, so that every leaf is a building. With one project, that project is the root;
+ * with several (or none), the root is the operation, named `rootName`, with the id -1.
  */
-export async function buildingTree(db: Db): Promise<ProjectTreeNodeRecord> {
+export async function projectTree(db: Db, rootName: string): Promise<ProjectTreeNodeRecord> {
   const nodes = await db.selectFrom('project_nodes').selectAll().orderBy('sort_order').orderBy('id').execute()
   const byParent = new Map<number | null, ProjectNode[]>()
   for (const node of nodes) {
@@ -40,7 +44,43 @@ export async function buildingTree(db: Db): Promise<ProjectTreeNodeRecord> {
   }
   const projects = (byParent.get(null) ?? []).map(toTree).filter((c): c is TreeNode => c !== null)
   // The wire type is written out to five levels; projects nest buildings at most two parts deep.
-  return { id: TREE_ROOT_ID, text: TREE_ROOT_TEXT, children: projects } as ProjectTreeNodeRecord
+  if (projects.length === 1) return projects[0] as ProjectTreeNodeRecord
+  return { id: OPERATION_ROOT_ID, text: rootName, children: projects } as ProjectTreeNodeRecord
+}
+
+/** A building with the names above it, in tree order. */
+export interface PlacedBuilding {
+  id: number
+  name: string
+  /** The project's and the parts' names, from the top. */
+  path: string[]
+  /** The ids of the nodes above it, from the top. */
+  ancestors: number[]
+}
+
+/** Every building in tree order (siblings by their order, then id), with its project and parts. */
+export async function placedBuildings(db: Db): Promise<PlacedBuilding[]> {
+  const nodes = await db.selectFrom('project_nodes').selectAll().orderBy('sort_order').orderBy('id').execute()
+  const byParent = new Map<number | null, ProjectNode[]>()
+  for (const node of nodes) {
+    const siblings = byParent.get(node.parent_id) ?? []
+    siblings.push(node)
+    byParent.set(node.parent_id, siblings)
+  }
+  const out: PlacedBuilding[] = []
+  const seen = new Set<number>()
+  const walk = (node: ProjectNode, path: string[], ancestors: number[]) => {
+    if (seen.has(node.id)) return
+    seen.add(node.id)
+    if (node.kind === KIND_BUILDING) {
+      out.push({ id: node.id, name: node.name, path, ancestors })
+      return
+    }
+    for (const child of byParent.get(node.id) ?? [])
+      walk(child, [...path, node.name], [...ancestors, node.id])
+  }
+  for (const top of byParent.get(null) ?? []) walk(top, [], [])
+  return out
 }
 
 export async function findBuilding(db: Db, id: number): Promise<ProjectNode | undefined> {

@@ -4,6 +4,7 @@ import { seedDemoCustomers } from './customers'
 import { seedDictionaries } from './dictionaries'
 import { seedDemoProjects } from './projects'
 import { seedDemoReminders } from './reminders'
+import { seedDemoSales } from './sales'
 import { seedDemoUsers } from './users'
 
 /**
@@ -19,6 +20,7 @@ const steps: readonly SeedStep[] = [
   seedDemoProjects,
   seedDemoCustomers,
   seedDemoReminders,
+  seedDemoSales,
 ]
 
 export async function seedDemo(db: Db, config: Config): Promise<void> {

@@ -8,6 +8,7 @@ import * as rooms from './2026-12-23-0042-rooms'
 import * as readIndexes from './2026-12-24-0001-read-indexes'
 import * as smsCodes from './2026-12-24-0011-sms-codes'
 import * as reminders from './2026-12-24-0081-reminders'
+import * as sales from './2026-12-24-0101-sales'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-0001-read-indexes': readIndexes,
   '2026-12-24-0011-sms-codes': smsCodes,
   '2026-12-24-0081-reminders': reminders,
+  '2026-12-24-0101-sales': sales,
 }
