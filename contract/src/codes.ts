@@ -82,6 +82,12 @@ export const NOT_FOUND = 1004
 /** The change is refused because of the data's current state (duplicate, wrong state ...). */
 export const CONFLICT = 1005
 export const UNKNOWN_PATH = 1404
+/** Locked after too many failures; an operator has to unlock it. */
+export const LOCKED = 1423
+/** Too many failures or attempts for now; the message says how long to wait. */
+export const TOO_MANY = 1429
+/** Too many requests of this kind at once; try again in a moment. */
+export const BUSY = 1503
 export const UNEXPECTED = 1500
 
 /** The message a reply code carries when no more particular one is given. */
@@ -95,5 +101,8 @@ export const DEFAULT_MESSAGES: Readonly<Record<number, string>> = {
   [NOT_FOUND]: '数据不存在',
   [CONFLICT]: '操作未能完成，数据已变化',
   [UNKNOWN_PATH]: '接口不存在',
+  [LOCKED]: '账号已锁定，请联系管理员解锁',
+  [TOO_MANY]: '尝试次数过多，请稍后重试',
+  [BUSY]: '当前请求较多，请稍后重试',
   [UNEXPECTED]: '服务异常，请稍后重试',
 }

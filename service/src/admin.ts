@@ -10,6 +10,8 @@ import {
   setPassword,
   setVerificationStatus,
 } from './domain/users'
+import { LOGIN_RULE_NAME } from './domain/signIn'
+import { listLocks, unlock } from './domain/throttle'
 
 const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
 
@@ -21,6 +23,10 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Sets a new password and signs the user out everywhere.
   verify-agent --account A --status -1|0|1
       Sets an agent's verification state: -1 profile incomplete, 0 under review, 1 verified.
+  list-locks
+      Lists the accounts locked after too many failed sign-ins.
+  unlock --account A | --address X
+      Lifts an account's lock and forgets its failed sign-ins (or those of a client address).
 
 The database is DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
 
@@ -96,6 +102,30 @@ async function verifyAgentCommand(db: Db, options: Options): Promise<void> {
   console.log(`verification state of ${account} set to ${status}`)
 }
 
+async function listLocksCommand(db: Db): Promise<void> {
+  const locks = await listLocks(db)
+  if (locks.length === 0) {
+    console.log('no locks')
+    return
+  }
+  console.table(locks.map((lock) => ({ rule: lock.rule, key: lock.key, locked: lock.locked_at })))
+}
+
+async function unlockCommand(db: Db, options: Options): Promise<void> {
+  const account = options.account?.trim() ? options.account : undefined
+  const address = options.address?.trim() ? options.address.trim() : undefined
+  if ((account === undefined) === (address === undefined))
+    throw new UsageError('unlock takes --account or --address')
+  const key =
+    account !== undefined ? { kind: 'account', value: account } : { kind: 'address', value: address! }
+  const changed = await unlock(db, LOGIN_RULE_NAME, key)
+  console.log(
+    changed
+      ? `${key.kind} ${key.value} unlocked; its failed sign-ins are forgotten`
+      : `${key.kind} ${key.value} was neither locked nor waiting`,
+  )
+}
+
 /** parseArgs takes "-1" after an option for another option; "--status -1" means "--status=-1". */
 function joinNegativeValues(argv: string[]): string[] {
   const joined: string[] = []
@@ -137,6 +167,8 @@ async function run(argv: string[]): Promise<void> {
     'list-users': (db) => listUsersCommand(db),
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),
+    'list-locks': (db) => listLocksCommand(db),
+    unlock: (db) => unlockCommand(db, options),
   }
   const action = commands[command]
   if (action === undefined) throw new UsageError(`unknown command: ${command}`)

@@ -27,6 +27,7 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+import { trustProxyOption } from './security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -129,6 +130,7 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
   const app = Fastify({
     logger: loggerSetting(logger, config),
     schemaController: { compilersFactory: { buildValidator } },
+    trustProxy: trustProxyOption(config.trustProxy),
   })
 
   app.decorateRequest('user', null)

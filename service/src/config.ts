@@ -13,6 +13,28 @@ export interface Config {
   /** Absolute path of the client's built files. */
   appDist: string
   logLevel: string
+  /** Fastify's trustProxy: false (the socket's address is the client's), true, a hop count or addresses. */
+  trustProxy: boolean | number | string
+  /** Origins (scheme://host[:port]) whose pages may call the API; empty: the service's own only. */
+  corsOrigins: string[]
+  signIn: SignInSettings
+}
+
+/** The numbers of the sign-in limits (see domain/signIn.ts). */
+export interface SignInSettings {
+  /** Password checks that may run at once, and how many more may wait for one. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Failures of one account within the window before each further attempt waits. */
+  accountFailures: number
+  /** Failures from one client address within the window before each further attempt waits. */
+  addressFailures: number
+  windowMinutes: number
+  /** The first wait; each further failure doubles it, up to maxWaitSeconds. */
+  firstWaitSeconds: number
+  maxWaitSeconds: number
+  /** Failures of one account within a day that lock it until an operator unlocks it; 0 never. */
+  lockFailures: number
 }
 
 /**
@@ -30,6 +52,56 @@ function port(text: string | undefined, fallback: number): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`)
   }
   return value
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const text = env[name]
+  if (text === undefined || text.trim() === '') return fallback
+  const value = Number(text)
+  if (!/^\s*\d+\s*$/.test(text) || !Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
+  }
+  return value
+}
+
+function trustProxy(text: string | undefined): boolean | number | string {
+  const word = (text ?? '').trim().toLowerCase()
+  if (word === '' || OFF_WORDS.has(word)) return false
+  if (word === 'true' || word === 'on' || word === 'yes') return true
+  // A number is how many proxies stand in front; anything else lists their addresses (CIDR allowed).
+  if (/^\d+$/.test(word)) return Number(word)
+  return text!.trim()
+}
+
+function origins(text: string | undefined): string[] {
+  const list = (text ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+  for (const origin of list) {
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(origin)
+    } catch {
+      parsed = undefined
+    }
+    if (parsed === undefined || parsed.origin !== origin.replace(/\/$/, ''))
+      throw new Error(`CORS_ORIGINS must list origins such as https://sales.example.com, not "${origin}"`)
+  }
+  return list.map((origin) => origin.replace(/\/$/, ''))
+}
+
+export function signInSettings(env: NodeJS.ProcessEnv = process.env): SignInSettings {
+  return {
+    hashConcurrency: count(env, 'LOGIN_HASH_CONCURRENCY', 2, 1),
+    hashQueue: count(env, 'LOGIN_HASH_QUEUE', 8),
+    accountFailures: count(env, 'LOGIN_ACCOUNT_FAILURES', 5, 1),
+    addressFailures: count(env, 'LOGIN_ADDRESS_FAILURES', 20, 1),
+    windowMinutes: count(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    firstWaitSeconds: count(env, 'LOGIN_FIRST_WAIT_SECONDS', 30, 1),
+    maxWaitSeconds: count(env, 'LOGIN_MAX_WAIT_SECONDS', 900, 1),
+    lockFailures: count(env, 'LOGIN_LOCK_FAILURES', 100),
+  }
 }
 
 function nonEmpty(text: string | undefined, fallback: string): string {
@@ -55,6 +127,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? fileURLToPath(new URL('../../app/dist', import.meta.url))
         : resolve(baseDir, appDist),
     logLevel: nonEmpty(env.LOG_LEVEL, 'info'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: origins(env.CORS_ORIGINS),
+    signIn: signInSettings(env),
   }
 }
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseFile, loadConfig } from '../src/config'
-import { openDatabase } from '../src/db'
+import { migrate, openDatabase } from '../src/db'
 import { verifyPassword } from '../src/domain/passwords'
 
 const run = promisify(execFile)
@@ -60,6 +60,30 @@ describe('operator command line', () => {
     await db.destroy()
     expect(user).toMatchObject({ role: 0, status: -1, user_name: '李四' })
     expect(await verifyPassword('pw-2', user.password_hash)).toBe(true)
+  })
+
+  it('should list the locked accounts and unlock one, forgetting its failures', async () => {
+    const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    await migrate(db)
+    const lock = { rule: 'login', key: 'account:guwen07', locked_at: '2026-12-24T00:00:00.000Z' }
+    await db.insertInto('throttle_locks').values(lock).execute()
+    await db
+      .insertInto('throttle_failures')
+      .values({ rule: 'login', key: 'account:guwen07', at: lock.locked_at })
+      .execute()
+    await db.destroy()
+
+    expect((await admin('list-locks')).out).toContain('account:guwen07')
+    expect(await admin('unlock', '--account', 'guwen07')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('unlocked'),
+    })
+    expect((await admin('list-locks')).out).toContain('no locks')
+    expect(await admin('unlock', '--account', 'guwen07')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('neither'),
+    })
+    expect((await admin('unlock')).code).not.toBe(0)
   })
 
   it.each([

@@ -18,6 +18,8 @@ export interface Database {
   project_nodes: ProjectNodesTable
   rooms: RoomsTable
   room_state_changes: RoomStateChangesTable
+  throttle_failures: ThrottleFailuresTable
+  throttle_locks: ThrottleLocksTable
 }
 
 export interface UsersTable {
@@ -200,3 +202,20 @@ export interface RoomStateChangesTable {
 export type ProjectNode = Selectable<ProjectNodesTable>
 export type Room = Selectable<RoomsTable>
 export type NewRoom = Insertable<RoomsTable>
+
+/** One failed attempt (a wrong password ...) counted against a key of a throttling rule. */
+export interface ThrottleFailuresTable {
+  id: Generated<number>
+  /** The rule's name, e.g. "login". */
+  rule: string
+  /** What is limited, kind and value: "account:guwen01", "address:203.0.113.9". */
+  key: string
+  at: string
+}
+
+/** A key that failed too often; it stays locked until an operator unlocks it. */
+export interface ThrottleLocksTable {
+  rule: string
+  key: string
+  locked_at: string
+}
