@@ -27,7 +27,7 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
-import { trustProxyOption } from './security'
+import { MALFORMED, securityOptions, TOO_LARGE } from './security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -105,7 +105,7 @@ function errorEnvelope(error: FastifyError, request: FastifyRequest): Envelope<n
   if (status >= 400 && status < 500) {
     // Unparsable JSON, an unsupported content type, an oversized body: the request itself is bad.
     request.log.info({ code: error.code }, 'request refused: %s', error.message)
-    return fail(BAD_INPUT, '请求格式错误')
+    return fail(BAD_INPUT, status === 413 ? TOO_LARGE : MALFORMED)
   }
   request.log.error({ err: error }, 'unexpected error')
   return fail(UNEXPECTED)
@@ -130,7 +130,7 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
   const app = Fastify({
     logger: loggerSetting(logger, config),
     schemaController: { compilersFactory: { buildValidator } },
-    trustProxy: trustProxyOption(config.trustProxy),
+    ...securityOptions(config),
   })
 
   app.decorateRequest('user', null)

@@ -1,8 +1,81 @@
-import type { FastifyServerOptions } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify'
 import type { Config } from './config'
+import { BAD_INPUT, fail } from './domain/errors'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** Fastify's trustProxy for the setting; a hop count trusts that many proxies in front. */
 export function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof setting !== 'number') return setting
   return (_address: string, hop: number) => hop < setting
+}
+
+function isApiUrl(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+/** The reply of a request that is refused for its form; it never repeats what was sent. */
+export const MALFORMED = '请求格式错误'
+export const TOO_LARGE = '请求内容过大'
+export const HEADERS_TOO_LARGE = '请求头过大'
+
+/*
+ * What Fastify refuses before any route runs (a bad percent-escape in the path, a path parameter
+ * over its length): the envelope, as for any other refusal, without the framework's code or the URL.
+ */
+function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused before routing')
+  void reply
+    .headers(BASE_HEADERS)
+    .header('cache-control', 'no-store')
+    .code(isApiUrl(request.raw.url ?? '') ? 200 : 400)
+    .type(JSON_TYPE)
+    .send(JSON.stringify(fail(BAD_INPUT, MALFORMED)))
+}
+
+/*
+ * What Node's HTTP parser refuses (oversize headers, a malformed request line) never becomes a
+ * request. Answered with the envelope on the raw socket where it can still be written, then closed:
+ * after a parse error the connection cannot carry another request.
+ */
+function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  this.log.info({ code: error.code }, 'malformed request refused')
+  if (socket.writable && socket.bytesWritten === 0) {
+    const body = JSON.stringify(fail(BAD_INPUT, status === 431 ? HEADERS_TOO_LARGE : MALFORMED))
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${baseHeaderLines()}Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroySoon()
+}
+
+/** The options of the Fastify constructor that concern what is refused and who the client is. */
+export function securityOptions(config: Config): Partial<FastifyServerOptions> {
+  return {
+    trustProxy: trustProxyOption(config.trustProxy),
+    frameworkErrors,
+    clientErrorHandler,
+  }
+}
+
+const BASE_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+}
+
+function baseHeaderLines(): string {
+  return Object.entries(BASE_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
 }

@@ -1,0 +1,127 @@
+import { Agent, request as httpRequest } from 'node:http'
+import { connect } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { buildTestApp, envelopeOf } from './helpers'
+
+const MALFORMED = { code: 1001, msg: '请求格式错误', data: null }
+
+async function listening(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  return typeof address === 'object' && address !== null ? address.port : 0
+}
+
+/** Writes raw bytes to the service and reads until it closes the connection. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes))
+    let text = ''
+    socket.on('data', (chunk) => (text += chunk.toString()))
+    socket.on('end', () => resolve(text))
+    socket.on('error', reject)
+  })
+}
+
+function parseRaw(text: string): { status: number; headers: string; body: unknown } {
+  const [head, body] = text.split('\r\n\r\n')
+  return { status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body: JSON.parse(body) }
+}
+
+describe('refusals before a route runs', () => {
+  it.each([
+    ['a bad percent-escape in an API path', { method: 'GET' as const, url: '/api/customer/%c0' }],
+    [
+      'unparsable JSON',
+      {
+        method: 'POST' as const,
+        url: '/api/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"account":',
+      },
+    ],
+    [
+      'an unsupported content type',
+      {
+        method: 'POST' as const,
+        url: '/api/login',
+        headers: { 'content-type': 'text/x-secret' },
+        payload: 'account=a',
+      },
+    ],
+    [
+      'a JSON body that is not an object',
+      {
+        method: 'POST' as const,
+        url: '/api/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '"%c0"',
+      },
+    ],
+  ])('should answer %s with the envelope, echoing nothing', async (_name, request) => {
+    const { app } = await buildTestApp()
+    const response = await app.inject(request)
+    const body = envelopeOf(response)
+    expect(body.code).toBe(1001)
+    expect(response.body).not.toMatch(/FST_|%c0|x-secret|account|Error/)
+  })
+
+  it('should answer an oversize body with the envelope and keep the connection for the next request', async () => {
+    const { app } = await buildTestApp()
+    const port = await listening(app)
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const send = (body: string) =>
+      new Promise<{ status: number; json: unknown; reused: boolean }>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            port,
+            host: '127.0.0.1',
+            method: 'POST',
+            path: '/api/login',
+            agent,
+            headers: { 'content-type': 'application/json' },
+          },
+          (res) => {
+            let text = ''
+            res.on('data', (chunk) => (text += chunk))
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), reused: req.reusedSocket }),
+            )
+          },
+        )
+        req.on('error', reject)
+        req.end(body)
+      })
+    try {
+      const big = await send(JSON.stringify({ account: 'a', password: 'x'.repeat(2 * 1024 * 1024) }))
+      expect(big).toMatchObject({ status: 200, json: { code: 1001, msg: '请求内容过大', data: null } })
+      const next = await send(JSON.stringify({ account: 'nobody', password: 'wrong-one' }))
+      expect(next.json).toMatchObject({ code: 1002 })
+    } finally {
+      agent.destroy()
+    }
+  })
+
+  it.each([
+    [
+      'oversize headers',
+      `GET /api/user/info HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    ['a malformed request line', 'GET /api/%%% NOT-HTTP\r\n\r\n', 400, '请求格式错误'],
+  ])('should answer %s on the socket with the envelope', async (_name, bytes, status, msg) => {
+    const { app } = await buildTestApp()
+    const reply = parseRaw(await rawExchange(await listening(app), bytes))
+    expect(reply.status).toBe(status)
+    expect(reply.body).toEqual({ code: 1001, msg, data: null })
+    expect(reply.headers).toContain('x-content-type-options: nosniff')
+  })
+
+  it('should answer a bad escape outside the API with the envelope too', async () => {
+    const { app } = await buildTestApp()
+    const response = await app.inject({ method: 'GET', url: '/static/%c0.html' })
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual(MALFORMED)
+  })
+})
