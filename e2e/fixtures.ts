@@ -80,6 +80,16 @@ export const test = base.extend<object, { service: Service }>({
   baseURL: async ({ service }, use) => {
     await use(service.url)
   },
+  // No test may pass while the page breaks its Content-Security-Policy (an inline script or
+  // style, a picture from elsewhere): the browser reports each refusal on the console.
+  page: async ({ page }, use) => {
+    const violations: string[] = []
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text())
+    })
+    await use(page)
+    expect(violations, 'Content-Security-Policy violations on the console').toEqual([])
+  },
 })
 
 export { expect }

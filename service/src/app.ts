@@ -27,7 +27,7 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
-import { MALFORMED, securityOptions, TOO_LARGE } from './security'
+import { MALFORMED, secure, securityOptions, TOO_LARGE } from './security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -132,6 +132,8 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
     schemaController: { compilersFactory: { buildValidator } },
     ...securityOptions(config),
   })
+  const privacyPolicy = readFileSync(privacyPolicyFile)
+  await secure(app, config, { path: PRIVACY_POLICY_PATH, html: privacyPolicy.toString('utf8') })
 
   app.decorateRequest('user', null)
 
@@ -181,7 +183,6 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
     { prefix: '/api' },
   )
 
-  const privacyPolicy = readFileSync(privacyPolicyFile)
   app.get(PRIVACY_POLICY_PATH, async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(privacyPolicy)
   })

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type {
@@ -70,12 +71,65 @@ export function securityOptions(config: Config): Partial<FastifyServerOptions> {
   }
 }
 
+/**
+ * The Content-Security-Policy of every page the service sends: no inline script or style, no
+ * plugins, and no framing. `framers` are the origins that may frame the page ('none' for most).
+ */
+export function contentSecurityPolicy(framers: string, styles = "'self'"): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src ${styles}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${framers}`,
+  ].join('; ')
+}
+
 const BASE_HEADERS: Record<string, string> = {
+  'content-security-policy': contentSecurityPolicy("'none'"),
   'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
 }
 
 function baseHeaderLines(): string {
   return Object.entries(BASE_HEADERS)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('')
+}
+
+/** The CSP hashes of a page's inline <style> blocks, so that exactly those may apply. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
+  )
+}
+
+export interface FramedPage {
+  path: string
+  html: string
+}
+
+/**
+ * Browser protections on every reply: the headers above, and `no-store` for the API. `framed` is the one page (the privacy
+ * policy) that the client shows in a frame: its own origin and the client's origins may frame it.
+ */
+export async function secure(app: FastifyInstance, config: Config, framed: FramedPage): Promise<void> {
+  const framers = ["'self'", ...config.corsOrigins].join(' ')
+  const framedPolicy = contentSecurityPolicy(framers, ["'self'", ...inlineStyleHashes(framed.html)].join(' '))
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(BASE_HEADERS)
+    const path = request.url.split('?')[0]
+    if (path === framed.path) {
+      reply.header('content-security-policy', framedPolicy)
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    }
+    if (isApiUrl(request.url)) reply.header('cache-control', 'no-store')
+  })
 }

@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
-import { buildTestApp, envelopeOf } from './helpers'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildTestApp, envelopeOf, testConfig } from './helpers'
 
 const MALFORMED = { code: 1001, msg: '请求格式错误', data: null }
 
@@ -123,5 +126,46 @@ describe('refusals before a route runs', () => {
     const response = await app.inject({ method: 'GET', url: '/static/%c0.html' })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual(MALFORMED)
+  })
+})
+
+describe('browser protections', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'veltrano-dist-'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>x</title>')
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+  it('should send the protections on the client, its deep links and the API, and no-store on the API only', async () => {
+    const { app } = await buildTestApp({ config: testConfig({ APP_DIST: dist }) })
+    const page = await app.inject({ method: 'GET', url: '/' })
+    const deepLink = await app.inject({
+      method: 'GET',
+      url: '/pages/server/index',
+      headers: { accept: 'text/html' },
+    })
+    const api = await app.inject({ method: 'GET', url: '/api/user/info' })
+    for (const response of [page, deepLink, api]) {
+      expect(response.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      })
+      const csp = String(response.headers['content-security-policy'])
+      expect(csp).toContain("default-src 'self'")
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).not.toContain('unsafe-inline')
+    }
+    expect(api.headers['cache-control']).toBe('no-store')
+    expect(page.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('should let the privacy page be framed by its own origin and the client origins, with its own styles only', async () => {
+    const { app } = await buildTestApp({ config: testConfig({ CORS_ORIGINS: 'https://client.example' }) })
+    const response = await app.inject({ method: 'GET', url: '/static/privacyPolicy/privacyPolicy.html' })
+    expect(response.statusCode).toBe(200)
+    const csp = String(response.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self' https://client.example")
+    expect(csp).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/)
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 })
