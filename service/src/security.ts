@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import cors from '@fastify/cors'
 import type {
   FastifyError,
   FastifyInstance,
@@ -116,7 +117,8 @@ export interface FramedPage {
 }
 
 /**
- * Browser protections on every reply: the headers above, and `no-store` for the API. `framed` is the one page (the privacy
+ * Browser protections and cross-origin use on every reply: the headers above, `no-store` for the
+ * API, and CORS for the API to the origins of CORS_ORIGINS. `framed` is the one page (the privacy
  * policy) that the client shows in a frame: its own origin and the client's origins may frame it.
  */
 export async function secure(app: FastifyInstance, config: Config, framed: FramedPage): Promise<void> {
@@ -131,5 +133,24 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
     if (isApiUrl(request.url)) reply.header('cache-control', 'no-store')
+  })
+
+  // Only the API answers other origins; pages and files stay same-origin. No credentials travel
+  // in cookies, so none are allowed.
+  const allowed = new Set(config.corsOrigins)
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const api = isApiUrl(request.url ?? '')
+      callback(null, {
+        origin:
+          api && allowed.size > 0
+            ? (origin, done) => done(null, origin !== undefined && allowed.has(origin))
+            : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      })
+    },
   })
 }

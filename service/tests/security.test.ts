@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildTestApp, envelopeOf, testConfig } from './helpers'
+import { loadConfig } from '../src/config'
+import { buildTestApp, call, DEMO_STAFF_ACCOUNT, envelopeOf, testConfig } from './helpers'
 
 const MALFORMED = { code: 1001, msg: '请求格式错误', data: null }
 
@@ -167,5 +168,59 @@ describe('browser protections', () => {
     expect(csp).toContain("frame-ancestors 'self' https://client.example")
     expect(csp).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/)
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
+
+describe('cross-origin use', () => {
+  const CLIENT = 'https://client.example:5173'
+  const preflight = (origin: string, url = '/api/login') => ({
+    method: 'OPTIONS' as const,
+    url,
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization,content-type',
+    },
+  })
+
+  it('should answer the preflight and the call of a listed origin with Authorization and Content-Type allowed', async () => {
+    const { app } = await buildTestApp({
+      config: testConfig({ CORS_ORIGINS: `${CLIENT}, https://other.example` }),
+    })
+    const answer = await app.inject(preflight(CLIENT))
+    expect(answer.statusCode).toBe(204)
+    expect(answer.headers['access-control-allow-origin']).toBe(CLIENT)
+    expect(String(answer.headers['access-control-allow-headers'])).toMatch(/Authorization.*Content-Type/)
+    expect(answer.headers['access-control-allow-credentials']).toBeUndefined()
+
+    const reply = await app.inject({ method: 'GET', url: '/api/user/info', headers: { origin: CLIENT } })
+    expect(reply.headers['access-control-allow-origin']).toBe(CLIENT)
+    expect(envelopeOf(reply).code).toBe(403)
+  })
+
+  it.each([
+    ['an unlisted origin', `${CLIENT}, https://other.example`, 'https://evil.example', '/api/login'],
+    ['any origin when none is listed', '', CLIENT, '/api/login'],
+    ['a listed origin outside the API', CLIENT, CLIENT, '/static/privacyPolicy/privacyPolicy.html'],
+  ])('should allow no cross-origin use for %s', async (_name, setting, origin, url) => {
+    const { app } = await buildTestApp({ config: testConfig({ CORS_ORIGINS: setting }) })
+    const answer = await app.inject(preflight(origin, url))
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined()
+    const reply = await app.inject({ method: 'GET', url, headers: { origin } })
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it.each(['client.example', 'https://client.example/path', 'ftp://'])(
+    'should refuse the setting %s',
+    (origin) => {
+      expect(() => loadConfig({ CORS_ORIGINS: origin })).toThrow(/CORS_ORIGINS/)
+    },
+  )
+
+  it('should still serve the same origin without an Origin header', async () => {
+    const { app } = await buildTestApp()
+    expect(
+      (await call(app, 'POST', '/api/login', { body: { account: DEMO_STAFF_ACCOUNT, password: 'no' } })).code,
+    ).toBe(1002)
   })
 })
