@@ -10,7 +10,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify'
 import type { Config } from './config'
-import { BAD_INPUT, fail } from './domain/errors'
+import { BAD_INPUT, badInputMessage, fail, ServiceError } from './domain/errors'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -111,6 +111,23 @@ export function inlineStyleHashes(html: string): string[] {
   )
 }
 
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Cs}/u
+
+/**
+ * Where a value holds a text with a lone UTF-16 surrogate ("" for the value itself), or null. Such
+ * a text has no UTF-8 form: stored, it would come back changed.
+ */
+export function brokenTextAt(value: unknown, path: string[] = []): string | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path.join('.') : null
+  if (value === null || typeof value !== 'object') return null
+  for (const [key, item] of Object.entries(value)) {
+    const found = LONE_SURROGATE.test(key) ? [...path, '?'].join('.') : brokenTextAt(item, [...path, key])
+    if (found !== null) return found
+  }
+  return null
+}
+
 export interface FramedPage {
   path: string
   html: string
@@ -133,6 +150,12 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
     if (isApiUrl(request.url)) reply.header('cache-control', 'no-store')
+  })
+
+  // After the access checks and the schemas, before any handler sees the input.
+  app.addHook('preHandler', async (request) => {
+    const field = brokenTextAt(request.body) ?? brokenTextAt(request.query)
+    if (field !== null) throw new ServiceError(BAD_INPUT, badInputMessage(field || undefined))
   })
 
   // Only the API answers other origins; pages and files stay same-origin. No credentials travel
