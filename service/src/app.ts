@@ -27,7 +27,7 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
-import { MALFORMED, secure, securityOptions, TOO_LARGE } from './security'
+import { MALFORMED, requestSerializer, secure, securityOptions, TOO_LARGE } from './security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -62,8 +62,9 @@ const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], cen
 
 function loggerSetting(logger: BuildAppOptions['logger'], config: Config): FastifyServerOptions['logger'] {
   if (logger === false) return false
-  if (logger === undefined || logger === true) return { level: config.logLevel, redact: REDACT }
-  return { ...logger, redact: REDACT }
+  const serializers = { req: requestSerializer }
+  if (logger === undefined || logger === true) return { level: config.logLevel, redact: REDACT, serializers }
+  return { ...logger, redact: REDACT, serializers }
 }
 
 /*
@@ -104,7 +105,8 @@ function errorEnvelope(error: FastifyError, request: FastifyRequest): Envelope<n
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {
     // Unparsable JSON, an unsupported content type, an oversized body: the request itself is bad.
-    request.log.info({ code: error.code }, 'request refused: %s', error.message)
+    // Only the code: a parser's message may quote the body, which can hold a password.
+    request.log.info({ code: error.code }, 'request refused')
     return fail(BAD_INPUT, status === 413 ? TOO_LARGE : MALFORMED)
   }
   request.log.error({ err: error }, 'unexpected error')

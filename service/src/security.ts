@@ -24,6 +24,38 @@ function isApiUrl(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
+/**
+ * The URL as logged: the path and the names of the query's arguments, never their values (a
+ * search keyword, a phone number, a code).
+ */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf('?')
+  if (mark === -1) return url
+  const names = url
+    .slice(mark + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => pair.split('=')[0].slice(0, 40))
+  return `${url.slice(0, mark)}?${names.join('&')}`
+}
+
+interface LoggedRequest {
+  method: string
+  url: string
+  ip?: string
+  socket?: { remotePort?: number }
+}
+
+/** Fastify's request log fields, with the URL as loggedUrl gives it. */
+export function requestSerializer(request: LoggedRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
+}
+
 /** The reply of a request that is refused for its form; it never repeats what was sent. */
 export const MALFORMED = '请求格式错误'
 export const TOO_LARGE = '请求内容过大'
