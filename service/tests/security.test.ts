@@ -210,6 +210,16 @@ describe('cross-origin use', () => {
     expect(reply.headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8', '10.0.0.1, 10.0.0.0/8'],
+  ])('should read TRUST_PROXY %s as %s', (setting, trust) => {
+    expect(loadConfig({ TRUST_PROXY: setting }).trustProxy).toEqual(trust)
+  })
+
   it.each(['client.example', 'https://client.example/path', 'ftp://'])(
     'should refuse the setting %s',
     (origin) => {
