@@ -153,6 +153,11 @@ const LONE_SURROGATE = /\p{Cs}/u
 export function brokenTextAt(value: unknown, path: string[] = []): string | null {
   if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path.join('.') : null
   if (value === null || typeof value !== 'object') return null
+  // Parsed JSON and query strings are plain objects and arrays; anything else (a multipart part
+  // with its stream) is not walked. JSON nests only so deep.
+  const prototype = Object.getPrototypeOf(value)
+  if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) return null
+  if (path.length > 64) return null
   for (const [key, item] of Object.entries(value)) {
     const found = LONE_SURROGATE.test(key) ? [...path, '?'].join('.') : brokenTextAt(item, [...path, key])
     if (found !== null) return found

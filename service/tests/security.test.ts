@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { brokenTextAt } from '../src/security'
 import { buildTestApp, call, DEMO_STAFF_ACCOUNT, envelopeOf, testConfig } from './helpers'
 
 const MALFORMED = { code: 1001, msg: '请求格式错误', data: null }
@@ -127,6 +128,19 @@ describe('refusals before a route runs', () => {
     const response = await app.inject({ method: 'GET', url: '/static/%c0.html' })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual(MALFORMED)
+  })
+})
+
+describe('texts without a UTF-8 form', () => {
+  it.each([
+    ['a plain text', 'ok 好 😀', null],
+    ['a lone high half', '\uD83D', ''],
+    ['a field', { a: 'x', b: 'y\uDE00' }, 'b'],
+    ['a nested array item', { list: [{ t: 'x' }, { t: '\uD800z' }] }, 'list.1.t'],
+    ['a key', { ['\uDFFF']: 1 }, '?'],
+    ['something that is not plain data', new Map([['a', '\uD800']]), null],
+  ])('should find %s', (_name, value, field) => {
+    expect(brokenTextAt(value)).toBe(field)
   })
 })
 
