@@ -4,6 +4,7 @@ import { signInSettings } from '../src/config'
 import { loginRule, SignIn, waitText } from '../src/domain/signIn'
 import {
   checkThrottle,
+  InFlight,
   QueueFull,
   recordFailure,
   unlock,
@@ -99,6 +100,27 @@ describe('throttle rule', () => {
   })
 })
 
+describe('attempts in progress', () => {
+  it('should admit up to the cap of each key kind and refuse the whole attempt past one', () => {
+    const inFlight = new InFlight({ account: 1, address: 2 })
+    const attempt = (account: string) =>
+      inFlight.enter([
+        { kind: 'account', value: account },
+        { kind: 'address', value: 'a' },
+      ])
+    const first = attempt('x')
+    expect(first).not.toBeNull()
+    expect(attempt('x')).toBeNull()
+    const second = attempt('y')
+    expect(second).not.toBeNull()
+    expect(attempt('z')).toBeNull()
+    first!()
+    first!()
+    expect(attempt('z')).not.toBeNull()
+    expect(attempt('x')).toBeNull()
+  })
+})
+
 describe('sign-in under attack', () => {
   const trusting = () =>
     testConfig({
@@ -176,6 +198,27 @@ describe('sign-in under attack', () => {
       true,
     )
     expect(await attempt(DEMO_PASSWORD)).toBe(0)
+  })
+
+  it('should check one sign-in of an account at a time and two of a client address', async () => {
+    const { app } = await buildTestApp({ config: trusting() })
+    const codes = async (...requests: ReturnType<typeof loginAs>[]) =>
+      (await Promise.all(requests.map((request) => app.inject(request)))).map(
+        (response) => response.json().code,
+      )
+    expect(
+      await codes(
+        loginAs(DEMO_STAFF_ACCOUNT, DEMO_PASSWORD, '192.0.2.1'),
+        loginAs(DEMO_STAFF_ACCOUNT, DEMO_PASSWORD, '192.0.2.2'),
+      ),
+    ).toEqual([0, 1503])
+    expect(
+      await codes(
+        loginAs(DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
+        loginAs(DEMO_AGENT_ACCOUNT, DEMO_PASSWORD),
+        loginAs('z', 'x'),
+      ),
+    ).toEqual([0, 0, 1503])
   })
 
   it('should refuse at once, without hashing, a sign-in that finds the password checks busy', async () => {

@@ -5,6 +5,7 @@ import { BUSY, LOCKED, ServiceError, TOO_MANY, WRONG_CREDENTIALS } from './error
 import {
   checkThrottle,
   clearFailures,
+  InFlight,
   QueueFull,
   recordFailure,
   WorkQueue,
@@ -20,6 +21,12 @@ export interface SignInLog {
 }
 
 export const LOGIN_RULE_NAME = 'login'
+
+/*
+ * Sign-ins of one account run one at a time, and at most two from one client address, so that a
+ * burst cannot slip more guesses past a wait than one, nor one address fill the queue of checks.
+ */
+const IN_FLIGHT_CAPS = { account: 1, address: 2 }
 
 export function loginRule(settings: SignInSettings): ThrottleRule {
   const common = {
@@ -58,6 +65,7 @@ export interface SignInAttempt {
 export class SignIn {
   readonly rule: ThrottleRule
   private readonly queue: WorkQueue
+  private readonly inFlight = new InFlight(IN_FLIGHT_CAPS)
 
   constructor(
     private readonly db: Db,
@@ -70,16 +78,36 @@ export class SignIn {
   /**
    * The user whose account and password these are. Refuses, without checking the password, an
    * account that is locked or waiting and a client address that is waiting (so that the right
-   * password gets no further than a wrong one then), and an attempt that finds the queue of
-   * password checks full.
+   * password gets no further than a wrong one then), and an attempt that finds another one of
+   * its account (or two of its address) in progress or the queue of password checks full.
    */
   async attempt(
     { account, password, address }: SignInAttempt,
     log: SignInLog,
     now: () => Date = () => new Date(),
   ): Promise<User> {
-    const accountKey: ThrottleKey = { kind: 'account', value: account }
-    const keys: ThrottleKey[] = [accountKey, { kind: 'address', value: address }]
+    const keys: ThrottleKey[] = [
+      { kind: 'account', value: account },
+      { kind: 'address', value: address },
+    ]
+    const release = this.inFlight.enter(keys)
+    if (release === null) {
+      log.info({ account, address }, 'login refused: another sign-in of this account or address in progress')
+      throw new ServiceError(BUSY, '登录人数较多，请稍后重试')
+    }
+    try {
+      return await this.check({ account, password, address }, keys, log, now)
+    } finally {
+      release()
+    }
+  }
+
+  private async check(
+    { account, password, address }: SignInAttempt,
+    keys: ThrottleKey[],
+    log: SignInLog,
+    now: () => Date,
+  ): Promise<User> {
     const state = await checkThrottle(this.db, this.rule, keys, now())
     if (state.state === 'locked') {
       log.info({ account, address }, 'login refused: account locked')
@@ -100,7 +128,7 @@ export class SignIn {
     }
 
     if (user !== null) {
-      await clearFailures(this.db, this.rule, accountKey)
+      await clearFailures(this.db, this.rule, keys[0])
       return user
     }
     const { locked, waitMs } = await recordFailure(this.db, this.rule, keys, now())

@@ -208,3 +208,32 @@ export class WorkQueue {
     }
   }
 }
+
+/**
+ * Attempts in progress per key, each kind with its own cap: a key at its cap is refused until one
+ * of its attempts ends. Checks and failures are counted per attempt, so without it a burst of
+ * attempts on one key would all pass the check before the first failure is written.
+ */
+export class InFlight {
+  private readonly counts = new Map<string, number>()
+
+  constructor(private readonly caps: Readonly<Record<string, number>>) {}
+
+  /** Enters every key, or none when one is at its cap; returns the release, or null. */
+  enter(keys: readonly ThrottleKey[]): (() => void) | null {
+    const names = keys.map(keyText)
+    if (keys.some((key, i) => (this.counts.get(names[i]) ?? 0) >= (this.caps[key.kind] ?? Infinity)))
+      return null
+    for (const name of names) this.counts.set(name, (this.counts.get(name) ?? 0) + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      for (const name of names) {
+        const left = (this.counts.get(name) ?? 1) - 1
+        if (left === 0) this.counts.delete(name)
+        else this.counts.set(name, left)
+      }
+    }
+  }
+}
