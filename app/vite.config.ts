@@ -4,7 +4,26 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 
+/*
+ * Vant's icon font comes embedded (a data: URL) with a copy on a CDN as fallback. The app never
+ * fetches from elsewhere (the Content-Security-Policy allows fonts from itself and data: only, and
+ * it must work offline), so every remote source of an @font-face is dropped at build time.
+ */
+const embeddedFontsOnly = {
+  postcssPlugin: 'embedded-fonts-only',
+  AtRule: {
+    'font-face': (rule: { walkDecls: (prop: string, visit: (decl: { value: string }) => void) => void }) => {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?=\s*url\()/)
+        const embedded = sources.filter((source) => /^\s*url\(\s*["']?data:/.test(source))
+        if (embedded.length > 0) decl.value = embedded.join(',')
+      })
+    },
+  },
+}
+
 export default defineConfig({
+  css: { postcss: { plugins: [embeddedFontsOnly] } },
   // Relative base: the built files run from whatever origin and folder serve them.
   base: './',
   plugins: [

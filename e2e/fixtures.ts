@@ -10,7 +10,7 @@ export const DEMO_PASSWORD = 'veltrano123'
 export const STAFF = 'guwen01'
 export const AGENT = 'qudao01'
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer()
     server.once('error', fail)
@@ -22,7 +22,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function waitForService(url: string, child: ChildProcess, output: () => string): Promise<void> {
+export async function waitForService(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const until = Date.now() + 30_000
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${output()}`)
@@ -100,6 +100,16 @@ export const test = base.extend<object, { service: Service }>({
   ],
   baseURL: async ({ service }, use) => {
     await use(service.url)
+  },
+  // No test may pass while the page breaks its Content-Security-Policy (an inline script or
+  // style, a font from elsewhere): the browser reports each refusal on the console.
+  page: async ({ page }, use) => {
+    const violations: string[] = []
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text())
+    })
+    await use(page)
+    expect(violations, 'Content-Security-Policy violations on the console').toEqual([])
   },
 })
 

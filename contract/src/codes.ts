@@ -84,6 +84,12 @@ export const CONFLICT = 1005
 /** An SMS code that is wrong, expired, used up or voided by too many wrong tries. */
 export const SMS_CODE_REFUSED = 1006
 export const UNKNOWN_PATH = 1404
+/** Locked after too many failures; an operator has to unlock it. */
+export const LOCKED = 1423
+/** Too many failures or attempts for now; the message says how long to wait. */
+export const TOO_MANY = 1429
+/** Too many requests of this kind at once; try again in a moment. */
+export const BUSY = 1503
 export const UNEXPECTED = 1500
 
 /** The message a reply code carries when no more particular one is given. */
@@ -98,5 +104,8 @@ export const DEFAULT_MESSAGES: Readonly<Record<number, string>> = {
   [CONFLICT]: '操作未能完成，数据已变化',
   [SMS_CODE_REFUSED]: '验证码错误',
   [UNKNOWN_PATH]: '接口不存在',
+  [LOCKED]: '账号已锁定，请联系管理员解锁',
+  [TOO_MANY]: '尝试次数过多，请稍后重试',
+  [BUSY]: '当前请求较多，请稍后重试',
   [UNEXPECTED]: '服务异常，请稍后重试',
 }

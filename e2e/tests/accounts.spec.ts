@@ -152,10 +152,16 @@ test.describe('password recovery', () => {
         '--import',
         'tsx',
         join(ROOT, 'service/src/admin.ts'),
-        ...['create-user', '--role', 'staff', '--account', account, '--password', PASSWORD],
+        ...['create-user', '--role', 'staff', '--account', account],
         ...['--name', '李明', '--phone', mobile],
       ],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: service.dataDir }, stdio: 'ignore' },
+      // The command line reads the password from standard input, never from an argument.
+      {
+        cwd: ROOT,
+        env: { ...process.env, DATA_DIR: service.dataDir },
+        input: `${PASSWORD}\n`,
+        stdio: 'pipe',
+      },
     )
 
     // Another phone signed in before the reset.

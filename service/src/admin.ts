@@ -13,14 +13,16 @@ import {
   setPassword,
   setVerificationStatus,
 } from './domain/users'
+import { LOGIN_RULE_NAME } from './domain/signIn'
+import { listLocks, unlock } from './domain/throttle'
 
 const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
 
-  create-user --role staff|agent --account A --password P --name N [--phone T] [--address X]
+  create-user --role staff|agent --account A --name N [--phone T] [--address X]
       Adds a sales staff or channel agent user. A new agent's profile starts as incomplete (-1).
   list-users
       Lists all users with their role and verification state.
-  set-password --account A --password P
+  set-password --account A
       Sets a new password and signs the user out everywhere.
   verify-agent --account A --status -1|0|1
       Sets an agent's verification state: -1 profile incomplete, 0 under review, 1 verified.
@@ -29,6 +31,15 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Records a pledge (认筹), subscription (认购), contract (签约) or payment (回款) of a room by
       the staff user A. The first three move the room's state; a payment needs a signed room.
       The date is a whole day in TIME_ZONE, today (now) when left out, never in the future.
+  list-locks
+      Lists the accounts locked after too many failed sign-ins.
+  unlock --account A | --address X
+      Lifts an account's lock and forgets its failed sign-ins (or those of a client address).
+
+Passwords are never given on the command line: create-user and set-password ask for one (not
+shown while typed), or read the first line of standard input when it is not a terminal, e.g.
+  printf '%s\n' "$NEW_PASSWORD" | npm run admin -- set-password --account guwen02
+A password has at least 8 characters and is not the account.
 
 The database is DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
 
@@ -45,17 +56,92 @@ function required(options: Options, name: string): string {
   return value
 }
 
+const MIN_PASSWORD_LENGTH = 8
+
+/** Why a password may not be set, or null when it may. */
+function passwordProblem(password: string, account: string): string | null {
+  if ([...password].length < MIN_PASSWORD_LENGTH)
+    return `the password must have at least ${MIN_PASSWORD_LENGTH} characters`
+  if (password.trim().toLowerCase() === account.trim().toLowerCase())
+    return 'the password must not be the account'
+  return null
+}
+
+/** Reads one line from the terminal without showing it. */
+function promptHidden(question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin
+    let typed = ''
+    // Raw mode before the question, so that nothing typed after it is echoed.
+    input.setRawMode(true)
+    process.stderr.write(question)
+    input.resume()
+    input.setEncoding('utf8')
+    const finish = (error?: Error) => {
+      input.setRawMode(false)
+      input.pause()
+      input.removeListener('data', onData)
+      process.stderr.write('\n')
+      if (error) reject(error)
+      else resolve(typed)
+    }
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return finish()
+        if (char === '\u0003' || char === '\u0004') return finish(new CommandError('cancelled'))
+        if (char === '\u007f' || char === '\b') typed = [...typed].slice(0, -1).join('')
+        else if (char >= ' ') typed += char
+      }
+    }
+    input.on('data', onData)
+  })
+}
+
+async function readStdinLine(): Promise<string> {
+  let text = ''
+  process.stdin.setEncoding('utf8')
+  for await (const chunk of process.stdin) text += chunk as string
+  return text.split(/\r?\n/)[0]
+}
+
+/**
+ * The new password: asked twice at a terminal (not shown), else the first line of standard input.
+ * Never an argument, which would stay in the shell's history and show in the process list.
+ */
+async function readNewPassword(account: string): Promise<string> {
+  let password: string
+  if (process.stdin.isTTY) {
+    password = await promptHidden(`New password for ${account}: `)
+    const problem = passwordProblem(password, account)
+    if (problem !== null) throw new CommandError(problem)
+    if ((await promptHidden('Repeat it: ')) !== password) throw new CommandError('the passwords do not match')
+  } else {
+    password = await readStdinLine()
+  }
+  const problem = passwordProblem(password, account)
+  if (problem !== null) throw new CommandError(problem)
+  return password
+}
+
+function refusePasswordArgument(options: Options): void {
+  if (options.password !== undefined)
+    throw new UsageError('--password is not accepted: the password is asked for, or read from standard input')
+}
+
 async function createUserCommand(db: Db, options: Options): Promise<void> {
   const roleName = required(options, 'role')
   if (roleName !== 'staff' && roleName !== 'agent') throw new UsageError('--role must be staff or agent')
   const account = required(options, 'account')
+  const userName = required(options, 'name')
+  refusePasswordArgument(options)
   if ((await findUserByAccount(db, account)) !== undefined)
     throw new CommandError(`account ${account} already exists`)
+  const password = await readNewPassword(account)
   const id = await createUser(db, {
     role: roleName === 'staff' ? ROLE_STAFF : ROLE_AGENT,
     account,
-    password: required(options, 'password'),
-    userName: required(options, 'name'),
+    password,
+    userName,
     userTel: options.phone,
     userAddress: options.address,
   })
@@ -87,7 +173,10 @@ async function listUsersCommand(db: Db): Promise<void> {
 
 async function setPasswordCommand(db: Db, options: Options): Promise<void> {
   const account = required(options, 'account')
-  if (!(await setPassword(db, account, required(options, 'password')))) {
+  refusePasswordArgument(options)
+  if ((await findUserByAccount(db, account)) === undefined)
+    throw new CommandError(`no user with account ${account}`)
+  if (!(await setPassword(db, account, await readNewPassword(account)))) {
     throw new CommandError(`no user with account ${account}`)
   }
   console.log(`password of ${account} set; its sessions have ended`)
@@ -150,6 +239,30 @@ async function recordSaleCommand(db: Db, options: Options): Promise<void> {
   }
 }
 
+async function listLocksCommand(db: Db): Promise<void> {
+  const locks = await listLocks(db)
+  if (locks.length === 0) {
+    console.log('no locks')
+    return
+  }
+  console.table(locks.map((lock) => ({ rule: lock.rule, key: lock.key, locked: lock.locked_at })))
+}
+
+async function unlockCommand(db: Db, options: Options): Promise<void> {
+  const account = options.account?.trim() ? options.account : undefined
+  const address = options.address?.trim() ? options.address.trim() : undefined
+  if ((account === undefined) === (address === undefined))
+    throw new UsageError('unlock takes --account or --address')
+  const key =
+    account !== undefined ? { kind: 'account', value: account } : { kind: 'address', value: address! }
+  const changed = await unlock(db, LOGIN_RULE_NAME, key)
+  console.log(
+    changed
+      ? `${key.kind} ${key.value} unlocked; its failed sign-ins are forgotten`
+      : `${key.kind} ${key.value} was neither locked nor waiting`,
+  )
+}
+
 /** parseArgs takes "-1" after an option for another option; "--status -1" means "--status=-1". */
 function joinNegativeValues(argv: string[]): string[] {
   const joined: string[] = []
@@ -198,6 +311,8 @@ async function run(argv: string[]): Promise<void> {
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),
     'record-sale': (db) => recordSaleCommand(db, options),
+    'list-locks': (db) => listLocksCommand(db),
+    unlock: (db) => unlockCommand(db, options),
   }
   const action = commands[command]
   if (action === undefined) throw new UsageError(`unknown command: ${command}`)

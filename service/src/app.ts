@@ -37,6 +37,7 @@ const APP_VERSION = '1.0.7'
 import { reminderRoutes } from './routes/reminders'
 import { communityRoutes } from './routes/communities'
 import { statsRoutes } from './routes/stats'
+import { MALFORMED, requestSerializer, secure, securityOptions, TOO_LARGE } from './security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -79,13 +80,14 @@ function loggerSetting(
   pretty: boolean,
 ): FastifyServerOptions['logger'] {
   if (logger === false) return false
+  const serializers = { req: requestSerializer }
   if (logger === undefined || logger === true) {
     const transport = pretty
       ? { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' } }
       : undefined
-    return { level: config.logLevel, redact: REDACT, ...(transport ? { transport } : {}) }
+    return { level: config.logLevel, redact: REDACT, serializers, ...(transport ? { transport } : {}) }
   }
-  return { ...logger, redact: REDACT }
+  return { ...logger, redact: REDACT, serializers }
 }
 
 /*
@@ -126,8 +128,9 @@ function errorEnvelope(error: FastifyError, request: FastifyRequest): Envelope<n
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) {
     // Unparsable JSON, an unsupported content type, an oversized body: the request itself is bad.
-    request.log.info({ code: error.code }, 'request refused: %s', error.message)
-    return fail(BAD_INPUT, '请求格式错误')
+    // Only the code: a parser's message may quote the body, which can hold a password.
+    request.log.info({ code: error.code }, 'request refused')
+    return fail(BAD_INPUT, status === 413 ? TOO_LARGE : MALFORMED)
   }
   request.log.error({ err: error }, 'unexpected error')
   return fail(UNEXPECTED)
@@ -159,7 +162,10 @@ export async function buildApp({
     logger: loggerSetting(logger, config, prettyLog),
     logController: new RequestLog(),
     schemaController: { compilersFactory: { buildValidator } },
+    ...securityOptions(config),
   })
+  const privacyPolicy = readFileSync(privacyPolicyFile)
+  await secure(app, config, { path: PRIVACY_POLICY_PATH, html: privacyPolicy.toString('utf8') })
 
   app.decorateRequest('user', null)
 
@@ -217,7 +223,6 @@ export async function buildApp({
 
   serveOpenApi(app)
 
-  const privacyPolicy = readFileSync(privacyPolicyFile)
   app.get(PRIVACY_POLICY_PATH, async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(privacyPolicy)
   })

@@ -27,6 +27,11 @@ export interface Config {
   timeZone: string
   /** The name of the project tree's root when the operation has several projects. */
   operationName: string
+  /** Fastify's trustProxy: false (the socket's address is the client's), true, a hop count or addresses. */
+  trustProxy: boolean | number | string
+  /** Origins (scheme://host[:port]) whose pages may call the API; empty: the service's own only. */
+  corsOrigins: string[]
+  signIn: SignInSettings
 }
 
 /** The developer's name: the tree root's name of a demo installation. */
@@ -41,6 +46,23 @@ function timeZone(text: string | undefined): string {
     throw new Error(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${zone}"`)
   }
   return zone
+}
+
+/** The numbers of the sign-in limits (see domain/signIn.ts). */
+export interface SignInSettings {
+  /** Password checks that may run at once, and how many more may wait for one. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Failures of one account within the window before each further attempt waits. */
+  accountFailures: number
+  /** Failures from one client address within the window before each further attempt waits. */
+  addressFailures: number
+  windowMinutes: number
+  /** The first wait; each further failure doubles it, up to maxWaitSeconds. */
+  firstWaitSeconds: number
+  maxWaitSeconds: number
+  /** Failures of one account within a day that lock it until an operator unlocks it; 0 never. */
+  lockFailures: number
 }
 
 /**
@@ -69,12 +91,62 @@ function positive(name: string, text: string | undefined, fallback: number): num
   return value
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const text = env[name]
+  if (text === undefined || text.trim() === '') return fallback
+  const value = Number(text)
+  if (!/^\s*\d+\s*$/.test(text) || !Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
+  }
+  return value
+}
+
 function smsSender(text: string | undefined): Config['smsSender'] {
   const value = (text ?? '').trim().toLowerCase()
   // The outbox by default: a code is a secret, and logs travel further than an owner-only file.
   if (value === '' || value === 'file') return 'file'
   if (value === 'log') return 'log'
   throw new Error(`SMS_SENDER must be "log" or "file", not "${text}"`)
+}
+
+function trustProxy(text: string | undefined): boolean | number | string {
+  const word = (text ?? '').trim().toLowerCase()
+  if (word === '' || OFF_WORDS.has(word)) return false
+  if (word === 'true' || word === 'on' || word === 'yes') return true
+  // A number is how many proxies stand in front; anything else lists their addresses (CIDR allowed).
+  if (/^\d+$/.test(word)) return Number(word)
+  return text!.trim()
+}
+
+function origins(text: string | undefined): string[] {
+  const list = (text ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+  for (const origin of list) {
+    let parsed: URL | undefined
+    try {
+      parsed = new URL(origin)
+    } catch {
+      parsed = undefined
+    }
+    if (parsed === undefined || parsed.origin !== origin.replace(/\/$/, ''))
+      throw new Error(`CORS_ORIGINS must list origins such as https://sales.example.com, not "${origin}"`)
+  }
+  return list.map((origin) => origin.replace(/\/$/, ''))
+}
+
+export function signInSettings(env: NodeJS.ProcessEnv = process.env): SignInSettings {
+  return {
+    hashConcurrency: count(env, 'LOGIN_HASH_CONCURRENCY', 2, 1),
+    hashQueue: count(env, 'LOGIN_HASH_QUEUE', 8),
+    accountFailures: count(env, 'LOGIN_ACCOUNT_FAILURES', 5, 1),
+    addressFailures: count(env, 'LOGIN_ADDRESS_FAILURES', 20, 1),
+    windowMinutes: count(env, 'LOGIN_WINDOW_MINUTES', 15, 1),
+    firstWaitSeconds: count(env, 'LOGIN_FIRST_WAIT_SECONDS', 30, 1),
+    maxWaitSeconds: count(env, 'LOGIN_MAX_WAIT_SECONDS', 900, 1),
+    lockFailures: count(env, 'LOGIN_LOCK_FAILURES', 100),
+  }
 }
 
 function nonEmpty(text: string | undefined, fallback: string): string {
@@ -114,6 +186,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     timeZone: timeZone(env.TIME_ZONE),
     operationName: nonEmpty(env.OPERATION_NAME, demoSeed ? DEMO_OPERATION_NAME : DEFAULT_OPERATION_NAME),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: origins(env.CORS_ORIGINS),
+    signIn: signInSettings(env),
   }
 }
 

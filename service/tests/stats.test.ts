@@ -550,12 +550,15 @@ describe('the operator command record-sale', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-sale-'))
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
   const run = promisify(execFile)
+  /** Runs the command line; a password it asks for comes on standard input. */
   async function admin(...args: string[]) {
     try {
-      const { stdout, stderr } = await run('npx', ['tsx', 'src/admin.ts', ...args], {
+      const running = run('npx', ['tsx', 'src/admin.ts', ...args], {
         cwd: serviceDir,
         env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serviceDir },
       })
+      running.child.stdin?.end('a-long-passphrase\n')
+      const { stdout, stderr } = await running
       return { code: 0, out: stdout + stderr }
     } catch (error) {
       const failed = error as { code: number; stdout: string; stderr: string }
@@ -564,21 +567,7 @@ describe('the operator command record-sale', () => {
   }
 
   it('should move the room and the figures together, and refuse an impossible move', async () => {
-    expect(
-      (
-        await admin(
-          'create-user',
-          '--role',
-          'staff',
-          '--account',
-          'gw9',
-          '--password',
-          'pw',
-          '--name',
-          '顾问',
-        )
-      ).code,
-    ).toBe(0)
+    expect((await admin('create-user', '--role', 'staff', '--account', 'gw9', '--name', '顾问')).code).toBe(0)
     const config = testConfig({ DATA_DIR: dataDir })
     let db = openDatabase(databaseFile(config))
     await migrate(db)
@@ -633,7 +622,7 @@ describe('the operator command record-sale', () => {
         { from_state: 2005, to_state: 2001, changed_at: '2026-11-30T04:00:00.000Z' },
         { from_state: 2001, to_state: 2003, changed_at: '2026-11-30T04:00:00.000Z' },
       ])
-      const token = await login(app, 'gw9', 'pw')
+      const token = await login(app, 'gw9', 'a-long-passphrase')
       const query = '?dateStart=2026-11-30&dateEnd=2026-11-30'
       expect((await call(app, 'GET', `/api/stats/roomStatus${query}`, { token })).data).toEqual([
         { budAddress: '丙项目一期', budNmuber: '9栋', ...status(0, 1, 1, 0, 100) },

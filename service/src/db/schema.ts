@@ -21,6 +21,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   reminders: RemindersTable
   sales: SalesTable
+  throttle_failures: ThrottleFailuresTable
+  throttle_locks: ThrottleLocksTable
 }
 
 export interface UsersTable {
@@ -269,3 +271,20 @@ export interface SalesTable {
 
 export type Sale = Selectable<SalesTable>
 export type NewSale = Insertable<SalesTable>
+
+/** One failed attempt (a wrong password ...) counted against a key of a throttling rule. */
+export interface ThrottleFailuresTable {
+  id: Generated<number>
+  /** The rule's name, e.g. "login". */
+  rule: string
+  /** What is limited, kind and value: "account:guwen01", "address:203.0.113.9". */
+  key: string
+  at: string
+}
+
+/** A key that failed too often; it stays locked until an operator unlocks it. */
+export interface ThrottleLocksTable {
+  rule: string
+  key: string
+  locked_at: string
+}

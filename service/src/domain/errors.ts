@@ -13,6 +13,9 @@ export {
   UNEXPECTED,
   UNKNOWN_PATH,
   WRONG_CREDENTIALS,
+  LOCKED,
+  TOO_MANY,
+  BUSY,
 } from '@veltrano/contract'
 
 export function messageFor(code: number): string {

@@ -1,15 +1,17 @@
 import { requestToken, signedInUser } from '../auth'
-import { NOT_FOUND, ServiceError, WRONG_CREDENTIALS } from '../domain/errors'
+import { NOT_FOUND, ServiceError } from '../domain/errors'
+import { SignIn } from '../domain/signIn'
 import { issueToken, revokeToken } from '../domain/sessions'
-import { checkCredentials, findUserById, ROLE_AGENT, userRecord } from '../domain/users'
+import { findUserById, ROLE_AGENT, userRecord } from '../domain/users'
 import type { RouteArea } from './area'
 import { serve } from './serve'
 
-export const accountRoutes: RouteArea = async (app, { db }) => {
+export const accountRoutes: RouteArea = async (app, { db, config }) => {
+  const signIn = new SignIn(db, config.signIn)
+
   serve(app, 'LOGIN_URL', async (request) => {
     const { account, password } = request.body
-    const user = await checkCredentials(db, account, password)
-    if (user === null) throw new ServiceError(WRONG_CREDENTIALS)
+    const user = await signIn.attempt({ account, password, address: request.ip }, request.log)
     const token = await issueToken(db, user.id)
     return { hasChannelRole: user.role === ROLE_AGENT, token }
   })

@@ -9,6 +9,7 @@ import * as readIndexes from './2026-12-24-0001-read-indexes'
 import * as smsCodes from './2026-12-24-0011-sms-codes'
 import * as reminders from './2026-12-24-0081-reminders'
 import * as sales from './2026-12-24-0101-sales'
+import * as throttle from './2026-12-24-0121-throttle'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-0011-sms-codes': smsCodes,
   '2026-12-24-0081-reminders': reminders,
   '2026-12-24-0101-sales': sales,
+  '2026-12-24-0121-throttle': throttle,
 }

@@ -1,0 +1,239 @@
+import type { Db } from '../db'
+
+/*
+ * One rule for everything that an attacker could repeat cheaply and we must not let them: failed
+ * sign-ins now, code sends and uploads as they come. A rule names its limits by key kind
+ * ("account", "address", "phone" ...); an attempt is checked against every key it carries, and
+ * the strictest key decides. Failures are rows in the database, so the limits hold across restarts.
+ *
+ * A key that failed `freeFailures` times within the window waits before its next attempt:
+ * `firstWaitMs`, doubled with every further failure, at most `maxWaitMs`, counted from its last
+ * failure. A key that failed `lockFailures` times within a day is locked until an operator
+ * unlocks it (0: never locked).
+ */
+
+export interface Limit {
+  freeFailures: number
+  windowMs: number
+  firstWaitMs: number
+  maxWaitMs: number
+  lockFailures: number
+}
+
+export interface ThrottleRule {
+  name: string
+  limits: Readonly<Record<string, Limit>>
+}
+
+export interface ThrottleKey {
+  kind: string
+  value: string
+}
+
+export type ThrottleState =
+  | { state: 'open' }
+  | { state: 'wait'; waitMs: number; key: ThrottleKey }
+  | { state: 'locked'; key: ThrottleKey }
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function keyText(key: ThrottleKey): string {
+  return `${key.kind}:${key.value}`
+}
+
+function limitOf(rule: ThrottleRule, key: ThrottleKey): Limit {
+  const limit = rule.limits[key.kind]
+  if (limit === undefined) throw new Error(`throttle rule ${rule.name} has no limit for ${key.kind}`)
+  return limit
+}
+
+/** The wait that `failures` failures within the window call for; 0 below the free failures. */
+export function waitFor(limit: Limit, failures: number): number {
+  if (failures < limit.freeFailures) return 0
+  const doublings = Math.min(failures - limit.freeFailures, 40)
+  return Math.min(limit.firstWaitMs * 2 ** doublings, limit.maxWaitMs)
+}
+
+async function isLocked(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<boolean> {
+  const row = await db
+    .selectFrom('throttle_locks')
+    .select('locked_at')
+    .where('rule', '=', rule.name)
+    .where('key', '=', keyText(key))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+async function failuresSince(db: Db, rule: ThrottleRule, key: ThrottleKey, since: Date) {
+  const row = await db
+    .selectFrom('throttle_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
+    .where('rule', '=', rule.name)
+    .where('key', '=', keyText(key))
+    .where('at', '>', since.toISOString())
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.count), last: row.last === null ? null : new Date(row.last) }
+}
+
+/** Whether an attempt with these keys may go ahead now; asks nothing of the attempt itself. */
+export async function checkThrottle(
+  db: Db,
+  rule: ThrottleRule,
+  keys: readonly ThrottleKey[],
+  now: Date = new Date(),
+): Promise<ThrottleState> {
+  let longest: ThrottleState = { state: 'open' }
+  for (const key of keys) {
+    const limit = limitOf(rule, key)
+    if (limit.lockFailures > 0 && (await isLocked(db, rule, key))) return { state: 'locked', key }
+    const { count, last } = await failuresSince(db, rule, key, new Date(now.getTime() - limit.windowMs))
+    if (last === null) continue
+    const waitMs = last.getTime() + waitFor(limit, count) - now.getTime()
+    if (waitMs > 0 && (longest.state !== 'wait' || waitMs > longest.waitMs))
+      longest = { state: 'wait', waitMs, key }
+  }
+  return longest
+}
+
+/**
+ * Counts a failed attempt against each key. Returns the keys that this failure locked, and how
+ * long the next attempt with these keys has to wait.
+ */
+export async function recordFailure(
+  db: Db,
+  rule: ThrottleRule,
+  keys: readonly ThrottleKey[],
+  now: Date = new Date(),
+): Promise<{ locked: ThrottleKey[]; waitMs: number }> {
+  const locked: ThrottleKey[] = []
+  let waitMs = 0
+  await db.transaction().execute(async (trx) => {
+    for (const key of keys) {
+      const limit = limitOf(rule, key)
+      const keep = Math.max(limit.windowMs, limit.lockFailures > 0 ? DAY_MS : 0)
+      // Rows older than anything a limit looks at are of no more use.
+      await trx
+        .deleteFrom('throttle_failures')
+        .where('rule', '=', rule.name)
+        .where('key', '=', keyText(key))
+        .where('at', '<=', new Date(now.getTime() - keep).toISOString())
+        .execute()
+      await trx
+        .insertInto('throttle_failures')
+        .values({ rule: rule.name, key: keyText(key), at: now.toISOString() })
+        .execute()
+      const recent = await failuresSince(trx, rule, key, new Date(now.getTime() - limit.windowMs))
+      waitMs = Math.max(waitMs, waitFor(limit, recent.count))
+      if (limit.lockFailures === 0) continue
+      const daily = await failuresSince(trx, rule, key, new Date(now.getTime() - DAY_MS))
+      if (daily.count < limit.lockFailures || (await isLocked(trx, rule, key))) continue
+      await trx
+        .insertInto('throttle_locks')
+        .values({ rule: rule.name, key: keyText(key), locked_at: now.toISOString() })
+        .execute()
+      locked.push(key)
+    }
+  })
+  return { locked, waitMs }
+}
+
+/** Forgets the failures of a key, e.g. of an account after its right password. */
+export async function clearFailures(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<void> {
+  await db
+    .deleteFrom('throttle_failures')
+    .where('rule', '=', rule.name)
+    .where('key', '=', keyText(key))
+    .execute()
+}
+
+/** The operator's unlock: lifts the lock and forgets the failures. False when the key was clean. */
+export async function unlock(db: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const locks = await trx
+      .deleteFrom('throttle_locks')
+      .where('rule', '=', ruleName)
+      .where('key', '=', keyText(key))
+      .executeTakeFirst()
+    const failures = await trx
+      .deleteFrom('throttle_failures')
+      .where('rule', '=', ruleName)
+      .where('key', '=', keyText(key))
+      .executeTakeFirst()
+    return Number(locks.numDeletedRows) + Number(failures.numDeletedRows) > 0
+  })
+}
+
+/** The locked keys of a rule, for the operator. */
+export function listLocks(db: Db, ruleName?: string) {
+  let query = db.selectFrom('throttle_locks').selectAll().orderBy('locked_at')
+  if (ruleName !== undefined) query = query.where('rule', '=', ruleName)
+  return query.execute()
+}
+
+/** Raised when a work queue is full: the caller is told to come back, nothing was started. */
+export class QueueFull extends Error {
+  constructor() {
+    super('work queue full')
+    this.name = 'QueueFull'
+  }
+}
+
+/**
+ * At most `concurrency` tasks at once and `waiting` more in line; past that `run` refuses at
+ * once. Guards expensive work (a password hash takes 128 MiB and a worker thread) from a flood.
+ */
+export class WorkQueue {
+  private running = 0
+  private readonly line: (() => void)[] = []
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly waiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.line.length >= this.waiting) throw new QueueFull()
+      await new Promise<void>((resolve) => this.line.push(resolve))
+    } else {
+      this.running += 1
+    }
+    try {
+      return await task()
+    } finally {
+      // The slot passes straight to the next in line, so `running` only drops when none waits.
+      const next = this.line.shift()
+      if (next === undefined) this.running -= 1
+      else next()
+    }
+  }
+}
+
+/**
+ * Attempts in progress per key, each kind with its own cap: a key at its cap is refused until one
+ * of its attempts ends. Checks and failures are counted per attempt, so without it a burst of
+ * attempts on one key would all pass the check before the first failure is written.
+ */
+export class InFlight {
+  private readonly counts = new Map<string, number>()
+
+  constructor(private readonly caps: Readonly<Record<string, number>>) {}
+
+  /** Enters every key, or none when one is at its cap; returns the release, or null. */
+  enter(keys: readonly ThrottleKey[]): (() => void) | null {
+    const names = keys.map(keyText)
+    if (keys.some((key, i) => (this.counts.get(names[i]) ?? 0) >= (this.caps[key.kind] ?? Infinity)))
+      return null
+    for (const name of names) this.counts.set(name, (this.counts.get(name) ?? 0) + 1)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      for (const name of names) {
+        const left = (this.counts.get(name) ?? 1) - 1
+        if (left === 0) this.counts.delete(name)
+        else this.counts.set(name, left)
+      }
+    }
+  }
+}

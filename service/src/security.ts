@@ -1,0 +1,216 @@
+import { createHash } from 'node:crypto'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import cors from '@fastify/cors'
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify'
+import type { Config } from './config'
+import { BAD_INPUT, badInputMessage, fail, ServiceError } from './domain/errors'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Fastify's trustProxy for the setting; a hop count trusts that many proxies in front. */
+export function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting
+  return (_address: string, hop: number) => hop < setting
+}
+
+function isApiUrl(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+/**
+ * The URL as logged: the path and the names of the query's arguments, never their values (a
+ * search keyword, a phone number, a code).
+ */
+export function loggedUrl(url: string): string {
+  const mark = url.indexOf('?')
+  if (mark === -1) return url
+  const names = url
+    .slice(mark + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => pair.split('=')[0].slice(0, 40))
+  return `${url.slice(0, mark)}?${names.join('&')}`
+}
+
+interface LoggedRequest {
+  method: string
+  url: string
+  ip?: string
+  socket?: { remotePort?: number }
+}
+
+/** Fastify's request log fields, with the URL as loggedUrl gives it. */
+export function requestSerializer(request: LoggedRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
+}
+
+/** The reply of a request that is refused for its form; it never repeats what was sent. */
+export const MALFORMED = '请求格式错误'
+export const TOO_LARGE = '请求内容过大'
+export const HEADERS_TOO_LARGE = '请求头过大'
+
+/*
+ * What Fastify refuses before any route runs (a bad percent-escape in the path, a path parameter
+ * over its length): the envelope, as for any other refusal, without the framework's code or the URL.
+ */
+function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused before routing')
+  void reply
+    .headers(BASE_HEADERS)
+    .header('cache-control', 'no-store')
+    .code(isApiUrl(request.raw.url ?? '') ? 200 : 400)
+    .type(JSON_TYPE)
+    .send(JSON.stringify(fail(BAD_INPUT, MALFORMED)))
+}
+
+/*
+ * What Node's HTTP parser refuses (oversize headers, a malformed request line) never becomes a
+ * request. Answered with the envelope on the raw socket where it can still be written, then closed:
+ * after a parse error the connection cannot carry another request.
+ */
+function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  this.log.info({ code: error.code }, 'malformed request refused')
+  if (socket.writable && socket.bytesWritten === 0) {
+    const body = JSON.stringify(fail(BAD_INPUT, status === 431 ? HEADERS_TOO_LARGE : MALFORMED))
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${baseHeaderLines()}Connection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroySoon()
+}
+
+/** The options of the Fastify constructor that concern what is refused and who the client is. */
+export function securityOptions(config: Config): Partial<FastifyServerOptions> {
+  return {
+    trustProxy: trustProxyOption(config.trustProxy),
+    frameworkErrors,
+    clientErrorHandler,
+  }
+}
+
+/**
+ * The Content-Security-Policy of every page the service sends: no inline script or style, no
+ * plugins, and no framing. `framers` are the origins that may frame the page ('none' for most).
+ */
+export function contentSecurityPolicy(framers: string, styles = "'self'"): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src ${styles}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${framers}`,
+  ].join('; ')
+}
+
+const BASE_HEADERS: Record<string, string> = {
+  'content-security-policy': contentSecurityPolicy("'none'"),
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+}
+
+function baseHeaderLines(): string {
+  return Object.entries(BASE_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+}
+
+/** The CSP hashes of a page's inline <style> blocks, so that exactly those may apply. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
+  )
+}
+
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /\p{Cs}/u
+
+/**
+ * Where a value holds a text with a lone UTF-16 surrogate ("" for the value itself), or null. Such
+ * a text has no UTF-8 form: stored, it would come back changed.
+ */
+export function brokenTextAt(value: unknown, path: string[] = []): string | null {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path.join('.') : null
+  if (value === null || typeof value !== 'object') return null
+  // Parsed JSON and query strings are plain objects and arrays; anything else (a multipart part
+  // with its stream) is not walked. JSON nests only so deep.
+  const prototype = Object.getPrototypeOf(value)
+  if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) return null
+  if (path.length > 64) return null
+  for (const [key, item] of Object.entries(value)) {
+    const found = LONE_SURROGATE.test(key) ? [...path, '?'].join('.') : brokenTextAt(item, [...path, key])
+    if (found !== null) return found
+  }
+  return null
+}
+
+export interface FramedPage {
+  path: string
+  html: string
+}
+
+/**
+ * Browser protections and cross-origin use on every reply: the headers above, `no-store` for the
+ * API, and CORS for the API to the origins of CORS_ORIGINS. `framed` is the one page (the privacy
+ * policy) that the client shows in a frame: its own origin and the client's origins may frame it.
+ */
+export async function secure(app: FastifyInstance, config: Config, framed: FramedPage): Promise<void> {
+  const framers = ["'self'", ...config.corsOrigins].join(' ')
+  const framedPolicy = contentSecurityPolicy(framers, ["'self'", ...inlineStyleHashes(framed.html)].join(' '))
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(BASE_HEADERS)
+    const path = request.url.split('?')[0]
+    if (path === framed.path) {
+      reply.header('content-security-policy', framedPolicy)
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    }
+    if (isApiUrl(request.url)) reply.header('cache-control', 'no-store')
+  })
+
+  // After the access checks and the schemas, before any handler sees the input.
+  app.addHook('preHandler', async (request) => {
+    const field = brokenTextAt(request.body) ?? brokenTextAt(request.query)
+    if (field !== null) throw new ServiceError(BAD_INPUT, badInputMessage(field || undefined))
+  })
+
+  // Only the API answers other origins; pages and files stay same-origin. No credentials travel
+  // in cookies, so none are allowed.
+  const allowed = new Set(config.corsOrigins)
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const api = isApiUrl(request.url ?? '')
+      callback(null, {
+        origin:
+          api && allowed.size > 0
+            ? (origin, done) => done(null, origin !== undefined && allowed.has(origin))
+            : false,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      })
+    },
+  })
+}

@@ -1,0 +1,164 @@
+import { endpoints, type EndpointName } from '@veltrano/contract'
+import { describe, expect, it } from 'vitest'
+import type { ServedName } from '../src/routes/serve'
+import { buildTestApp, call } from './helpers'
+import { CALLERS, VALID_REQUESTS, world, type Caller, type EndpointRequest, type World, urlOf } from './world'
+
+/*
+ * Every endpoint the service serves, called by every kind of caller. The expected reply code of
+ * each cell is data here; an endpoint that is served without its row fails the first test.
+ */
+
+interface Row {
+  request: (world: World) => EndpointRequest
+  /** Expected `code` for the live callers; the four without a live token always get 403. */
+  agent: number
+  consultant: number
+  otherConsultant: number
+  /** For a public endpoint, what a caller without a live token gets. */
+  signedOut?: number
+}
+
+const ROWS: Record<ServedName, Row> = {
+  LOGIN_URL: {
+    request: VALID_REQUESTS.LOGIN_URL,
+    agent: 0,
+    consultant: 0,
+    otherConsultant: 0,
+    signedOut: 0,
+  },
+  LOGOUT_URL: { request: VALID_REQUESTS.LOGOUT_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  USER_INFO_URL: { request: VALID_REQUESTS.USER_INFO_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  CUSTOMER_FOLLOW_ADD_URL: {
+    request: VALID_REQUESTS.CUSTOMER_FOLLOW_ADD_URL,
+    agent: 1003,
+    consultant: 0,
+    otherConsultant: 1004,
+  },
+  CUSTOMER_FOLLOW_URL: {
+    request: VALID_REQUESTS.CUSTOMER_FOLLOW_URL,
+    agent: 1004,
+    consultant: 0,
+    otherConsultant: 1004,
+  },
+  CUSTOMER_INFO_URL: {
+    request: VALID_REQUESTS.CUSTOMER_INFO_URL,
+    agent: 1004,
+    consultant: 0,
+    otherConsultant: 1004,
+  },
+  CUSTOMER_LIST_URL: {
+    request: VALID_REQUESTS.CUSTOMER_LIST_URL,
+    agent: 0,
+    consultant: 0,
+    otherConsultant: 0,
+  },
+  CUSTOMER_UPDATE_URL: {
+    request: VALID_REQUESTS.CUSTOMER_UPDATE_URL,
+    agent: 1003,
+    consultant: 0,
+    otherConsultant: 1004,
+  },
+  PROJECT_HOME_URL: { request: VALID_REQUESTS.PROJECT_HOME_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  HOUSE_STATUS_URL: { request: VALID_REQUESTS.HOUSE_STATUS_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  HOUSE_IMAGE_URL: {
+    request: VALID_REQUESTS.HOUSE_IMAGE_URL,
+    agent: 1003,
+    consultant: 0,
+    otherConsultant: 0,
+  },
+  HOUSE_LIST_URL: {
+    request: VALID_REQUESTS.HOUSE_LIST_URL,
+    agent: 1003,
+    consultant: 0,
+    otherConsultant: 0,
+  },
+  HOUSE_DATA_URL: {
+    request: VALID_REQUESTS.HOUSE_DATA_URL,
+    agent: 1003,
+    consultant: 0,
+    otherConsultant: 0,
+  },
+  HOUSE_INFO_URL: {
+    request: VALID_REQUESTS.HOUSE_INFO_URL,
+    agent: 1003,
+    consultant: 0,
+    otherConsultant: 0,
+  },
+  SALE_OUT_CONTROL: {
+    request: VALID_REQUESTS.SALE_OUT_CONTROL,
+    agent: 1003,
+    consultant: 0,
+    otherConsultant: 0,
+  },
+  // Public: every caller, signed in or not, gets the same answer.
+  SMS_URL: { request: VALID_REQUESTS.SMS_URL, agent: 0, consultant: 0, otherConsultant: 0, signedOut: 0 },
+  ...sameForAll(['SMS_CHECK_URL', 'REGISTER_URL', 'FORGET_URL'], 1006),
+  CUSTOMER_SAVE_URL: staffOnly('CUSTOMER_SAVE_URL'),
+  // Agents check a number before they report a customer.
+  CHECK_PHONE_URL: { request: VALID_REQUESTS.CHECK_PHONE_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  CUSTOMER_BINDSALE: staffOnly('CUSTOMER_BINDSALE'),
+  WANT_HOUSE_URL: { request: VALID_REQUESTS.WANT_HOUSE_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  BUD_LIST_URL: { request: VALID_REQUESTS.BUD_LIST_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  HOME_WAIT_TIP_URL: staffOnly('HOME_WAIT_TIP_URL'),
+  HOME_WAIT_TIP_COUNT_URL: staffOnly('HOME_WAIT_TIP_COUNT_URL'),
+  TIP_READ_URL: staffOnly('TIP_READ_URL'),
+  PROJECT_BLOCK_URL: staffOnly('PROJECT_BLOCK_URL'),
+  OVERVIEW_URL: staffOnly('OVERVIEW_URL'),
+  CALL_URL: staffOnly('CALL_URL'),
+  VISIT_URL: staffOnly('VISIT_URL'),
+  ANALYSE_URL: staffOnly('ANALYSE_URL'),
+  HOME_STATUS_URL: staffOnly('HOME_STATUS_URL'),
+}
+
+/** An endpoint of the sales staff that any consultant may call; agents are refused. */
+function staffOnly(name: ServedName): Row {
+  return { request: VALID_REQUESTS[name], agent: 1003, consultant: 0, otherConsultant: 0 }
+}
+
+/** Public endpoints that answer every caller with the same code. */
+function sameForAll<const N extends ServedName>(names: readonly N[], code: number): Record<N, Row> {
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      {
+        request: VALID_REQUESTS[name],
+        agent: code,
+        consultant: code,
+        otherConsultant: code,
+        signedOut: code,
+      },
+    ]),
+  ) as Record<N, Row>
+}
+
+const served = (Object.keys(endpoints) as EndpointName[]).filter((name) => 'reply' in endpoints[name]).sort()
+
+function expected(row: Row, caller: Caller): number {
+  if (caller === 'agent' || caller === 'consultant' || caller === 'otherConsultant') return row[caller]
+  return row.signedOut ?? 403
+}
+
+describe('the contract of every served endpoint', () => {
+  it('should have a row for every endpoint the service serves, and serve every endpoint of the table', async () => {
+    expect(Object.keys(ROWS).sort()).toEqual(served)
+    const { app } = await buildTestApp()
+    await app.ready()
+    const routes = app.apiRoutes.map((route) => `${route.method} ${route.url}`).sort()
+    expect(routes).toEqual(
+      served.map((name) => `${endpoints[name].method} /api${endpoints[name].path}`).sort(),
+    )
+  })
+
+  const cells = served.flatMap((name) => CALLERS.map((caller) => [name, caller] as const))
+  it.each(cells)('%s called by %s', async (name, caller) => {
+    const row = ROWS[name as ServedName]
+    const { app, tokens, ids } = await world()
+    const { query, body } = row.request(ids)
+    const endpoint = endpoints[name]
+    const url = urlOf(endpoint.path, query)
+    const reply = await call(app, endpoint.method, url, { token: tokens[caller], body })
+    expect(reply.code, reply.msg).toBe(expected(row, caller))
+    if (reply.code !== 0) expect(reply.data).toBeNull()
+  })
+})
