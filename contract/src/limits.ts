@@ -16,4 +16,14 @@ export const LIMITS = {
   followInstruction: 500,
   /** YYYY-MM-DD */
   date: 10,
+  /** An agent's contact address. */
+  address: 200,
+  /** An identity card number: 15 or 18 characters. */
+  idCard: 18,
+  /** A bank card number: 12 to 19 digits. */
+  bankCard: 19,
+  /** A stored picture name: 32 hex digits and ".jpg" or ".png". */
+  pictureName: 36,
+  /** The remark of an agent's report. */
+  reportRemarks: 500,
 } as const

@@ -1,9 +1,11 @@
 /** The records of the wire, inferred from their schemas: no wire type is written by hand. */
 import type { FromSchema } from 'json-schema-to-ts'
 import type * as account from './schemas/account'
+import type * as agents from './schemas/agents'
 import type * as customers from './schemas/customers'
 import type * as dictionaries from './schemas/dictionaries'
 import type * as projects from './schemas/projects'
+import type * as report from './schemas/report'
 import type * as rooms from './schemas/rooms'
 
 export type UserRecord = FromSchema<typeof account.userRecord>
@@ -17,3 +19,6 @@ export type FollowUpRecord = FromSchema<typeof customers.followUpRecord>
 export type FollowAddBody = FromSchema<typeof customers.followAddBody>
 export type RoomRecordWire = FromSchema<typeof rooms.roomRecord>
 export type RoomGridReplyWire = FromSchema<typeof rooms.roomGridReply>
+export type UserUpdateBody = FromSchema<typeof agents.userUpdateBody>
+export type ProjectEntry = FromSchema<typeof agents.projectEntry>
+export type ReportBody = FromSchema<typeof report.reportBody>

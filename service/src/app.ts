@@ -24,6 +24,7 @@ import {
 } from './domain/errors'
 import { OPENAPI_PATH, registerOpenApi, serveOpenApi } from './openapi'
 import { accountRoutes } from './routes/account'
+import { agentRoutes, avatarRoutes } from './routes/agents'
 import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
@@ -181,11 +182,13 @@ export async function buildApp({ db, config, logger }: BuildAppOptions): Promise
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)
       await api.register(roomRoutes, areaOptions)
+      await api.register(agentRoutes, areaOptions)
     },
     { prefix: '/api' },
   )
 
   serveOpenApi(app)
+  await app.register(avatarRoutes, { db, config })
 
   const privacyPolicy = readFileSync(privacyPolicyFile)
   app.get(PRIVACY_POLICY_PATH, async (_request, reply) => {

@@ -13,6 +13,14 @@ export interface Config {
   /** Absolute path of the client's built files. */
   appDist: string
   logLevel: string
+  /** Largest picture upload in bytes (UPLOAD_MAX_BYTES, default 5 MiB). */
+  uploadMaxBytes: number
+  /** Days a report protects its customer from the report or its last renewal (REPORT_PROTECT_DAYS). */
+  reportProtectDays: number
+  /** A report may be renewed only in its last days (REPORT_RENEW_WINDOW_DAYS). */
+  reportRenewWindowDays: number
+  /** How often one report may be renewed (REPORT_RENEWALS). */
+  reportRenewals: number
 }
 
 /**
@@ -28,6 +36,15 @@ function port(text: string | undefined, fallback: number): number {
   const value = Number(text)
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`)
+  }
+  return value
+}
+
+function wholeNumber(name: string, text: string | undefined, fallback: number, min: number): number {
+  if (text === undefined || text.trim() === '') return fallback
+  const value = Number(text)
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
   }
   return value
 }
@@ -55,6 +72,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? fileURLToPath(new URL('../../app/dist', import.meta.url))
         : resolve(baseDir, appDist),
     logLevel: nonEmpty(env.LOG_LEVEL, 'info'),
+    uploadMaxBytes: wholeNumber('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 1),
+    reportProtectDays: wholeNumber('REPORT_PROTECT_DAYS', env.REPORT_PROTECT_DAYS, 30, 1),
+    reportRenewWindowDays: wholeNumber('REPORT_RENEW_WINDOW_DAYS', env.REPORT_RENEW_WINDOW_DAYS, 7, 0),
+    reportRenewals: wholeNumber('REPORT_RENEWALS', env.REPORT_RENEWALS, 2, 0),
   }
 }
 
@@ -62,4 +83,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 export function databaseFile(config: Config): string {
   mkdirSync(config.dataDir, { recursive: true })
   return join(config.dataDir, 'veltrano.db')
+}
+
+/** The folder of the uploaded pictures; created when it is missing. */
+export function avatarDir(config: Config): string {
+  const dir = join(config.dataDir, 'upload', 'avatar')
+  mkdirSync(dir, { recursive: true })
+  return dir
 }

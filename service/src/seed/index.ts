@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import type { Db } from '../db'
+import { seedDemoAgents } from './agents'
 import { seedDemoCustomers } from './customers'
 import { seedDictionaries } from './dictionaries'
 import { seedDemoProjects } from './projects'
@@ -12,7 +13,13 @@ import { seedDemoUsers } from './users'
 export type SeedStep = (db: Db, config: Config) => Promise<void>
 
 /** In order: later pieces may refer to the demo users. Add a module and one entry here. */
-const steps: readonly SeedStep[] = [seedDemoUsers, seedDictionaries, seedDemoProjects, seedDemoCustomers]
+const steps: readonly SeedStep[] = [
+  seedDemoUsers,
+  seedDictionaries,
+  seedDemoProjects,
+  seedDemoCustomers,
+  seedDemoAgents,
+]
 
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   for (const step of steps) await step(db, config)

@@ -5,6 +5,7 @@ import * as dictionaries from './2026-12-23-0031-dictionaries'
 import * as customers from './2026-12-23-0032-customers'
 import * as projects from './2026-12-23-0041-projects'
 import * as rooms from './2026-12-23-0042-rooms'
+import * as agents from './2026-12-24-0061-agents'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-23-0032-customers': customers,
   '2026-12-23-0041-projects': projects,
   '2026-12-23-0042-rooms': rooms,
+  '2026-12-24-0061-agents': agents,
 }
