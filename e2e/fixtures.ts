@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -39,6 +39,8 @@ async function waitForService(url: string, child: ChildProcess, output: () => st
 
 export interface Service {
   url: string
+  /** The service's data folder, for the operator's command line. */
+  dataDir: string
   /** Calls the service directly, as another device would. */
   post: (path: string, body: object, token?: string) => Promise<{ code: number; msg: string; data: unknown }>
 }
@@ -62,6 +64,7 @@ export const test = base.extend<object, { service: Service }>({
       await waitForService(url, child, () => log)
       await use({
         url,
+        dataDir,
         async post(path, body, token) {
           const res = await fetch(`${url}/api${path}`, {
             method: 'POST',
@@ -105,4 +108,20 @@ export async function storedToken(page: Page): Promise<string> {
 /** The routes of the open screens, bottom first. */
 export async function screenStack(page: Page): Promise<string[]> {
   return page.locator('.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route') ?? ''))
+}
+
+/** Runs the operator's command line on the service's database; throws with its output when it fails. */
+export function admin(service: Service, args: string[]): string {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'service/src/admin.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: service.dataDir },
+      encoding: 'utf8',
+    },
+  )
+  if (result.status !== 0)
+    throw new Error(`admin ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`)
+  return result.stdout
 }
