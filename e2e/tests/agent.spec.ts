@@ -26,7 +26,41 @@ async function cardPicture(page: Page) {
   return { name: 'card.png', mimeType: 'image/png', buffer: await page.screenshot() }
 }
 
-/** Chooses, crops and uploads a picture on the picture row at `index` (in screen order). */
+/**
+ * Keeps every toast text the page shows. A toast is hidden by the timer of whichever toast came
+ * first, so one shown soon after another can be up for a moment only: too short for polling to see.
+ * A new message may replace the text of a toast still up, so a change of text counts as a toast.
+ */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const shown: string[] = []
+    const last = new WeakMap<Element, string>()
+    ;(window as unknown as { shownToasts: string[] }).shownToasts = shown
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('[role="status"]'))) {
+        const text = el.textContent?.trim() ?? ''
+        if (text && last.get(el) !== text) shown.push(text)
+        last.set(el, text)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+const shownToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts.slice())
+
+/** Runs the action and expects the toast it gives (see recordToasts). */
+async function expectToast(page: Page, text: string, action: () => Promise<void>) {
+  const before = (await shownToasts(page)).length
+  await action()
+  await expect.poll(async () => (await shownToasts(page)).slice(before)).toContain(text)
+}
+
+/**
+ * Chooses, crops and uploads a picture on the picture row at `index` (in screen order). The same
+ * toast text again while the first is still up changes nothing on the page, so only the first
+ * upload's toast can be told; each row's "已上传" is the proof of the others.
+ */
 async function uploadPicture(page: Page, index: number) {
   const picture = await cardPicture(page)
   const row = page.locator('.edit__picture').nth(index)
@@ -34,12 +68,10 @@ async function uploadPicture(page: Page, index: number) {
   await row.click()
   await (await chooser).setFiles(picture)
   await expect(page.getByRole('dialog', { name: '裁剪图片' })).toBeVisible()
-  // Waited for from before the tap: on a busy machine the toast's 1500 ms can pass between two polls.
-  const toast = page.getByText('上传成功').waitFor({ state: 'attached' })
-  await page.getByRole('button', { name: '确定' }).click()
-  await toast
+  const confirm = () => page.getByRole('button', { name: '确定' }).click()
+  if (index === 0) await expectToast(page, '上传成功', confirm)
+  else await confirm()
   await expect(row).toContainText('已上传')
-  await page.getByText('上传成功').waitFor({ state: 'detached' })
 }
 
 const nameLine = (page: Page) => page.locator('.user__name:visible')
@@ -50,13 +82,17 @@ test.describe('the agent profile', () => {
     page,
     service,
   }) => {
+    // Four pictures are chosen, cropped and uploaded: a long path on a busy machine.
+    test.slow()
+    await recordToasts(page)
     const account = newAgent(service)
     await signIn(page, account)
     await expect(page.getByRole('heading', { name: '渠道首页' })).toBeVisible()
     await expect(nameLine(page)).toHaveText('请完善信息')
     await expect(badge(page)).toHaveText('未认证')
-    await page.getByRole('button', { name: '我要推荐' }).click()
-    await expect(page.getByText('资料未审核，暂无权限')).toBeVisible()
+    await expectToast(page, '资料未审核，暂无权限', () =>
+      page.getByRole('button', { name: '我要推荐' }).click(),
+    )
 
     await nameLine(page).click()
     await expect(page.getByRole('heading', { name: '完善个人信息' })).toBeVisible()
@@ -65,8 +101,7 @@ test.describe('the agent profile', () => {
     await page.getByPlaceholder('请输入联系地址').fill('上海市黄浦区中山东一路1号')
     await page.getByPlaceholder('请输入身份证号').fill('31010119900101123X')
     await page.getByPlaceholder('请输入银行卡号').fill('6222021234567890')
-    await page.getByRole('button', { name: '提交' }).click()
-    await expect(page.getByText('请上传身份证', { exact: true })).toBeVisible()
+    await expectToast(page, '请上传身份证', () => page.getByRole('button', { name: '提交' }).click())
 
     // The rows stand in slot order 0, 2, 1, 3.
     const rows = page.locator('.edit__picture')
@@ -77,8 +112,7 @@ test.describe('the agent profile', () => {
       /添加银行卡背面\s*未上传/,
     ])
     for (const index of [0, 1, 2, 3]) await uploadPicture(page, index)
-    await page.getByRole('button', { name: '提交' }).click()
-    await expect(page.getByText('提交成功')).toBeVisible()
+    await expectToast(page, '提交成功', () => page.getByRole('button', { name: '提交' }).click())
     await expect(page.getByRole('heading', { name: '渠道首页' })).toBeVisible()
     await expect(nameLine(page)).toHaveText('审核中')
     await expect(badge(page)).toHaveText('未认证')
