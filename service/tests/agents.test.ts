@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import { Writable } from 'node:stream'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import {
@@ -19,10 +20,10 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d])
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
 
-async function uploadApp(env: NodeJS.ProcessEnv = {}) {
+async function uploadApp(env: NodeJS.ProcessEnv = {}, logger?: FastifyServerOptions['logger']) {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-upload-'))
   onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
-  const built = await buildTestApp({ config: testConfig({ DATA_DIR: dataDir, ...env }) })
+  const built = await buildTestApp({ config: testConfig({ DATA_DIR: dataDir, ...env }), logger })
   const avatarDir = join(dataDir, 'upload', 'avatar')
   return { ...built, avatarDir, stored: () => (existsSync(avatarDir) ? readdirSync(avatarDir) : []) }
 }
@@ -236,6 +237,26 @@ describe('POST /api/user/update', () => {
     expect(
       (await call(app, 'POST', '/api/user/update', { token, body: profile(['', '', '', '']) })).code,
     ).toBe(1003)
+  })
+})
+
+describe('the request log', () => {
+  it('should hold neither a picture name nor the card numbers', async () => {
+    let log = ''
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString()
+        done()
+      },
+    })
+    const { app } = await uploadApp({}, { level: 'trace', stream })
+    const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)
+    const names = await uploadFour(app, token)
+    const body = profile(names)
+    expect((await call(app, 'POST', '/api/user/update', { token, body })).code).toBe(0)
+    expect((await app.inject({ method: 'GET', url: `/upload/avatar/${names[0]}` })).statusCode).toBe(200)
+    expect(log).toContain('/api/user/update')
+    for (const secret of [...names, body.channelId, body.channelBank]) expect(log).not.toContain(secret)
   })
 })
 
