@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -123,6 +123,9 @@ export async function signIn(page: Page, account: string, password = DEMO_PASSWO
   await page.getByText('已阅读并同意').click()
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByRole('tablist')).toBeVisible()
+  // Whichever toast timer runs out hides the toast then shown, so a toast the test expects next
+  // could vanish with the sign-in's; the test goes on once the sign-in's toast is gone.
+  await expect(page.getByText('登陆成功')).toBeHidden()
 }
 
 /** The access token the page holds, read the way the app stores it. */
@@ -136,4 +139,24 @@ export async function storedToken(page: Page): Promise<string> {
 /** The routes of the open screens, bottom first. */
 export async function screenStack(page: Page): Promise<string[]> {
   return page.locator('.screen').evaluateAll((els) => els.map((el) => el.getAttribute('data-route') ?? ''))
+}
+
+/**
+ * Runs the operator's command line on the service's database; a password it asks for is given on
+ * standard input. Throws with its output when it fails.
+ */
+export function admin(service: Service, args: string[], password?: string): string {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'service/src/admin.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: service.dataDir },
+      encoding: 'utf8',
+      input: password === undefined ? '' : `${password}\n`,
+    },
+  )
+  if (result.status !== 0)
+    throw new Error(`admin ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`)
+  return result.stdout
 }

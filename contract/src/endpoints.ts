@@ -1,5 +1,6 @@
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
 import * as account from './schemas/account'
+import * as agents from './schemas/agents'
 import * as customers from './schemas/customers'
 import * as dictionaries from './schemas/dictionaries'
 import * as projects from './schemas/projects'
@@ -90,7 +91,14 @@ export const endpoints = {
     query: noQuery,
     reply: account.userRecord,
   },
-  USER_UPDATE_URL: { method: 'POST', path: '/user/update', access: 'agent', summary: '完善个人信息' },
+  USER_UPDATE_URL: {
+    method: 'POST',
+    path: '/user/update',
+    access: 'agent',
+    summary: '完善个人信息',
+    body: agents.userUpdateBody,
+    reply: agents.userUpdateReply,
+  },
   CUSTOMER_FOLLOW_ADD_URL: {
     method: 'POST',
     path: '/customer/followAdd',
@@ -126,8 +134,8 @@ export const endpoints = {
   CUSTOMER_SAVE_URL: {
     method: 'POST',
     path: '/customer/save',
-    access: 'staff',
-    summary: '新增来电或来访客户',
+    access: 'user',
+    summary: '新增来电或来访客户，或渠道报备客户',
     body: customers.customerSaveBody,
     reply: customers.customerSaveReply,
   },
@@ -152,9 +160,24 @@ export const endpoints = {
     path: '/customer/refreshCustomer',
     access: 'agent',
     summary: '刷新报备保护期',
+    query: customers.crIdQuery,
+    reply: agents.refreshReply,
   },
-  IMAGE_UPLOAD_URL: { method: 'POST', path: '/upload/image', access: 'agent', summary: '上传图片' },
-  PROJECT_LIST: { method: 'GET', path: '/pro/list', access: 'user', summary: '项目列表' },
+  IMAGE_UPLOAD_URL: {
+    method: 'POST',
+    path: '/upload/image',
+    access: 'agent',
+    summary: '上传图片（multipart，一个文件部分 file，JPEG 或 PNG）',
+    reply: agents.uploadReply,
+  },
+  PROJECT_LIST: {
+    method: 'GET',
+    path: '/pro/list',
+    access: 'user',
+    summary: '项目列表',
+    query: noQuery,
+    reply: agents.projectListReply,
+  },
   PROJECT_HOME_URL: {
     method: 'GET',
     path: '/pro/treeB',

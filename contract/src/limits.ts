@@ -30,4 +30,12 @@ export const LIMITS = {
   building: 32,
   /** `remindIds`: the JSON text of at most 100 ids. */
   remindIds: 2000,
+  /** An agent's contact address. */
+  address: 200,
+  /** A bank card number: 12 to 19 digits. */
+  bankCard: 19,
+  /** A stored picture name: 32 hex digits and ".jpg" or ".png". */
+  pictureName: 36,
+  /** The remark of an agent's report. */
+  reportRemarks: 500,
 } as const

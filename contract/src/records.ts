@@ -1,10 +1,12 @@
 /** The records of the wire, inferred from their schemas: no wire type is written by hand. */
 import type { FromSchema } from 'json-schema-to-ts'
 import type * as account from './schemas/account'
+import type * as agents from './schemas/agents'
 import type * as customers from './schemas/customers'
 import type * as dictionaries from './schemas/dictionaries'
 import type * as projects from './schemas/projects'
 import type * as reminders from './schemas/reminders'
+import type * as report from './schemas/report'
 import type * as rooms from './schemas/rooms'
 import type * as stats from './schemas/stats'
 
@@ -29,3 +31,6 @@ export type SaleAnalysisRow = FromSchema<typeof stats.saleAnalysisRow>
 export type DistributionEntry = FromSchema<typeof stats.distributionEntry>
 export type CallStats = FromSchema<typeof stats.callReply>
 export type VisitStats = FromSchema<typeof stats.visitReply>
+export type UserUpdateBody = FromSchema<typeof agents.userUpdateBody>
+export type ProjectEntry = FromSchema<typeof agents.projectEntry>
+export type ReportBody = FromSchema<typeof report.reportBody>

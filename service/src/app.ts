@@ -25,6 +25,7 @@ import {
 import { RequestLog } from './requestLog'
 import { OPENAPI_PATH, registerOpenApi, serveOpenApi } from './openapi'
 import { accountRoutes } from './routes/account'
+import { agentRoutes, avatarRoutes } from './routes/agents'
 import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
@@ -217,11 +218,13 @@ export async function buildApp({
       await api.register(reminderRoutes, areaOptions)
       await api.register(communityRoutes, areaOptions)
       await api.register(statsRoutes, areaOptions)
+      await api.register(agentRoutes, areaOptions)
     },
     { prefix: '/api' },
   )
 
   serveOpenApi(app)
+  await app.register(avatarRoutes, { db, config })
 
   app.get(PRIVACY_POLICY_PATH, async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(privacyPolicy)

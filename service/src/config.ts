@@ -32,6 +32,14 @@ export interface Config {
   /** Origins (scheme://host[:port]) whose pages may call the API; empty: the service's own only. */
   corsOrigins: string[]
   signIn: SignInSettings
+  /** Largest picture upload in bytes (UPLOAD_MAX_BYTES, default 5 MiB). */
+  uploadMaxBytes: number
+  /** Days a report protects its customer from the report or its last renewal (REPORT_PROTECT_DAYS). */
+  reportProtectDays: number
+  /** A report may be renewed only in its last days (REPORT_RENEW_WINDOW_DAYS). */
+  reportRenewWindowDays: number
+  /** How often one report may be renewed (REPORT_RENEWALS). */
+  reportRenewals: number
 }
 
 /** The developer's name: the tree root's name of a demo installation. */
@@ -189,6 +197,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: origins(env.CORS_ORIGINS),
     signIn: signInSettings(env),
+    uploadMaxBytes: count(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    reportProtectDays: count(env, 'REPORT_PROTECT_DAYS', 30, 1),
+    reportRenewWindowDays: count(env, 'REPORT_RENEW_WINDOW_DAYS', 7),
+    reportRenewals: count(env, 'REPORT_RENEWALS', 2),
   }
 }
 
@@ -223,4 +235,11 @@ export function smsCodeKey(config: Config): Buffer {
   const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
   if (key.length < 16) throw new Error(`${file} does not hold a key; delete it to have a new one made`)
   return key
+}
+
+/** The folder of the uploaded pictures; created when it is missing. */
+export function avatarDir(config: Config): string {
+  const dir = join(config.dataDir, 'upload', 'avatar')
+  mkdirSync(dir, { recursive: true })
+  return dir
 }

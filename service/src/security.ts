@@ -115,7 +115,8 @@ export function contentSecurityPolicy(framers: string, styles = "'self'"): strin
     `style-src ${styles}`,
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // The picture chooser reads the cropped picture back from its blob: address before the upload.
+    "connect-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

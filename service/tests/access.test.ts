@@ -94,7 +94,13 @@ const ROWS: Record<ServedName, Row> = {
   // Public: every caller, signed in or not, gets the same answer.
   SMS_URL: { request: VALID_REQUESTS.SMS_URL, agent: 0, consultant: 0, otherConsultant: 0, signedOut: 0 },
   ...sameForAll(['SMS_CHECK_URL', 'REGISTER_URL', 'FORGET_URL'], 1006),
-  CUSTOMER_SAVE_URL: staffOnly('CUSTOMER_SAVE_URL'),
+  // An agent's save is a report, which this phone-in customer without a project is not.
+  CUSTOMER_SAVE_URL: {
+    request: VALID_REQUESTS.CUSTOMER_SAVE_URL,
+    agent: 1001,
+    consultant: 0,
+    otherConsultant: 0,
+  },
   // Agents check a number before they report a customer.
   CHECK_PHONE_URL: { request: VALID_REQUESTS.CHECK_PHONE_URL, agent: 0, consultant: 0, otherConsultant: 0 },
   CUSTOMER_BINDSALE: staffOnly('CUSTOMER_BINDSALE'),
@@ -109,6 +115,24 @@ const ROWS: Record<ServedName, Row> = {
   VISIT_URL: staffOnly('VISIT_URL'),
   ANALYSE_URL: staffOnly('ANALYSE_URL'),
   HOME_STATUS_URL: staffOnly('HOME_STATUS_URL'),
+  PROJECT_LIST: { request: VALID_REQUESTS.PROJECT_LIST, agent: 0, consultant: 0, otherConsultant: 0 },
+  ...agentOnly(['USER_UPDATE_URL', 'IMAGE_UPLOAD_URL'], 1001),
+  CUSTOMER_REFRESH_URL: {
+    request: VALID_REQUESTS.CUSTOMER_REFRESH_URL,
+    agent: 1004,
+    consultant: 1003,
+    otherConsultant: 1003,
+  },
+}
+
+/** The agent's own endpoints: staff are refused; the agent's request is refused with `agentCode`. */
+function agentOnly<const N extends ServedName>(names: readonly N[], agentCode: number): Record<N, Row> {
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      { request: VALID_REQUESTS[name], agent: agentCode, consultant: 1003, otherConsultant: 1003 },
+    ]),
+  ) as Record<N, Row>
 }
 
 /** An endpoint of the sales staff that any consultant may call; agents are refused. */

@@ -284,10 +284,41 @@ describe('POST /api/customer/save', () => {
     expect(rows).toHaveLength(1)
   })
 
-  it('should refuse agents', async () => {
+  // An agent's save is a report of a customer to a project, never a phone-in or visit entry.
+  it.each([
+    ['a phone-in entry', phoneIn, 1001, '请选择报备项目'],
+    ['a phone-in entry with a project', { ...phoneIn, projectId: 'PROJECT' }, 1001, '报备客户的来源应为报备'],
+    [
+      'a report',
+      {
+        crAccessFrom: '2003',
+        crName: '周到',
+        crContact: '15855556666',
+        crRemarks: '想看江景房',
+        projectId: 'PROJECT',
+      },
+      0,
+      '成功',
+    ],
+  ])('should answer an agent sending %s with %i', async (_case, body, code, msg) => {
     const t = await buildTestApp()
     const agent = await login(t.app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
-    expect((await call(t.app, 'POST', '/api/customer/save', { token: agent, body: phoneIn })).code).toBe(1003)
+    const project = await t.db
+      .selectFrom('project_nodes')
+      .select('id')
+      .where('kind', '=', 'project')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const sent = 'projectId' in body ? { ...body, projectId: project.id } : body
+    const reply = await call(t.app, 'POST', '/api/customer/save', { token: agent, body: sent })
+    expect(reply).toMatchObject({ code, msg })
+    const stored = await t.db
+      .selectFrom('customers')
+      .select(['cr_access_from', 'agent_id'])
+      .where('cr_contact', '=', body.crContact)
+      .executeTakeFirst()
+    expect(stored === undefined).toBe(code !== 0)
+    if (code === 0) expect(stored).toMatchObject({ cr_access_from: 2003 })
   })
 })
 

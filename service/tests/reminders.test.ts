@@ -254,3 +254,31 @@ describe('to-do items', () => {
     expect(await count(t, other, 1)).toBe(1)
   })
 })
+
+describe("messages of an agent's reports", () => {
+  it('should tell the consultants of a report sent from the app, with its transaction', async () => {
+    const t = await buildTestApp()
+    const token = await staff(t)
+    const agent = await login(t.app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
+    const before = await count(t, token, 0)
+    const project = await t.db
+      .selectFrom('project_nodes')
+      .select('id')
+      .where('kind', '=', 'project')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const report = {
+      crAccessFrom: '2003',
+      crName: '周到',
+      crContact: '15855556666',
+      crRemarks: '江景',
+      projectId: project.id,
+    }
+    expect((await call(t.app, 'POST', '/api/customer/save', { token: agent, body: report })).code).toBe(0)
+    expect(await count(t, token, 0)).toBe(before + 1)
+    expect((await page(t, token, 0, 1))[0].remindContent).toContain('周到')
+    // A refused report (the same number again) tells nobody.
+    expect((await call(t.app, 'POST', '/api/customer/save', { token: agent, body: report })).code).not.toBe(0)
+    expect(await count(t, token, 0)).toBe(before + 1)
+  })
+})

@@ -53,6 +53,18 @@ const NEW_CUSTOMER = {
   crIntention: 2002,
 }
 
+const AGENT_PROFILE = {
+  userName: '李娜',
+  userTel: '13900000003',
+  userAddress: '上海市徐汇区漕溪北路88号',
+  channelId: '31010119900101123X',
+  channelIdUrl: `${'a'.repeat(32)}.jpg`,
+  channelIdUrlBack: `${'b'.repeat(32)}.jpg`,
+  channelBank: '6222021234567890',
+  channelBankUrl: `${'c'.repeat(32)}.jpg`,
+  channelBankUrlBack: `${'d'.repeat(32)}.jpg`,
+}
+
 /** A request of each served endpoint that the demo consultant makes successfully. */
 export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointRequest> = {
   LOGIN_URL: () => ({ body: { account: DEMO_STAFF_ACCOUNT, password: DEMO_PASSWORD } }),
@@ -89,6 +101,12 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   VISIT_URL: () => ({}),
   ANALYSE_URL: () => ({ query: { id: 0, curPage: 1 } }),
   HOME_STATUS_URL: () => ({ query: { id: 0, curPage: 1 } }),
+  PROJECT_LIST: () => ({}),
+  // The agent's own endpoints: the pictures were never uploaded and the customer is not the
+  // agent's, so even the agent is refused past the access check.
+  USER_UPDATE_URL: () => ({ body: AGENT_PROFILE }),
+  CUSTOMER_REFRESH_URL: ({ crId }) => ({ query: { crId } }),
+  IMAGE_UPLOAD_URL: () => ({ body: {} }),
 }
 
 export async function world() {

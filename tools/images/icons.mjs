@@ -207,6 +207,27 @@ pictures.push(
       `<rect x="14" y="8" width="36" height="48" rx="4" fill="${BLUE}"/><path d="M22 22 H42 M22 32 H42 M22 42 H34" ${stroke('#ffffff', 4)}/>`,
     ),
   },
+  // Agent list marks: subscribed (c-2, a tick in a circle) and registered before sale (c-1, a flag).
+  {
+    name: 'c-2.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<circle cx="32" cy="32" r="24" fill="#F29B38"/><path d="M21 33 L29 41 L44 24" ${stroke('#ffffff', 5)}/>`,
+    ),
+  },
+  {
+    name: 'c-1.png',
+    w: 64,
+    h: 64,
+    svg: svg(
+      64,
+      64,
+      `<path d="M18 56 V10" ${stroke('#2BA471', 5)}/><path d="M20 12 H48 L40 23 L48 34 H20 Z" fill="#2BA471"/>`,
+    ),
+  },
   {
     name: 'user.png',
     w: 120,

@@ -1,4 +1,5 @@
 import { LIMITS } from '../limits'
+import { reportReply } from './report'
 import {
   bodyCode,
   bodyId,
@@ -276,13 +277,23 @@ const entryFields = {
 } as const
 
 /** A new phone-in or visit customer; which fields are required depends on the source. */
+/**
+ * A new customer. Sales staff enter phone-in (2001) and visit (2002) customers with the fields of
+ * their forms; a channel agent reports a customer (2003) to a project with `projectId` and
+ * `crRemarks`, which only a report reads.
+ */
 export const customerSaveBody = {
   type: 'object',
   additionalProperties: false,
   required: ['crName', 'crContact', 'crAccessFrom'],
-  properties: entryFields,
+  properties: {
+    ...entryFields,
+    crRemarks: text(LIMITS.reportRemarks),
+    projectId: bodyId,
+  },
 } as const
-export const customerSaveReply = noData
+/** Null for the staff's entry; a report gives the new customer and the end of its protection. */
+export const customerSaveReply = { anyOf: [noData, reportReply] } as const
 
 /**
  * An update of a customer: with `crId` and `crAccessFrom` only it is a source change; with any

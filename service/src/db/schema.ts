@@ -23,6 +23,7 @@ export interface Database {
   sales: SalesTable
   throttle_failures: ThrottleFailuresTable
   throttle_locks: ThrottleLocksTable
+  uploads: UploadsTable
 }
 
 export interface UsersTable {
@@ -127,6 +128,10 @@ export interface CustomersTable {
   created_at: string
   /** Moves on every change of the customer's state and on every follow-up. */
   updated_at: string
+  /** When the agent's report stops protecting the customer; null: no end recorded (held). */
+  report_expires_at: string | null
+  /** How often the agent renewed the report. */
+  report_renewals: Generated<number>
 }
 
 /** One contact of a consultant with a customer. */
@@ -288,3 +293,15 @@ export interface ThrottleLocksTable {
   key: string
   locked_at: string
 }
+
+/** A picture an agent uploaded, stored as DATA_DIR/upload/avatar/<name>. */
+export interface UploadsTable {
+  /** 32 hex digits from the CSPRNG and ".jpg" or ".png". */
+  name: string
+  owner_id: number
+  content_type: string
+  size: number
+  created_at: string
+}
+
+export type Upload = Selectable<UploadsTable>

@@ -91,3 +91,24 @@ export async function findBuilding(db: Db, id: number): Promise<ProjectNode | un
     .where('kind', '=', KIND_BUILDING)
     .executeTakeFirst()
 }
+
+/** Every project, for choosing where a customer is reported to, in the tree's order. */
+export async function projectList(db: Db): Promise<{ proId: number; proName: string }[]> {
+  const rows = await db
+    .selectFrom('project_nodes')
+    .select(['id', 'name'])
+    .where('kind', '=', KIND_PROJECT)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({ proId: row.id, proName: row.name }))
+}
+
+export async function findProject(db: Db, id: number): Promise<ProjectNode | undefined> {
+  return db
+    .selectFrom('project_nodes')
+    .selectAll()
+    .where('id', '=', id)
+    .where('kind', '=', KIND_PROJECT)
+    .executeTakeFirst()
+}

@@ -1,3 +1,4 @@
+import { BAD_INPUT, ROLE_AGENT, type BodyOf, type ReportBody } from '@veltrano/contract'
 import { signedInUser } from '../auth'
 import {
   addFollowUp,
@@ -11,10 +12,13 @@ import {
   saveCustomer,
   updateCustomer,
 } from '../domain/customers'
+import { checkReportContact, reportCustomer } from '../domain/customers/report'
+import { ServiceError } from '../domain/errors'
 import type { RouteArea } from './area'
+import { reportSettings } from './agents'
 import { serve } from './serve'
 
-export const customerRoutes: RouteArea = async (app, { db }) => {
+export const customerRoutes: RouteArea = async (app, { db, config }) => {
   serve(app, 'CUSTOMER_LIST_URL', async (request) =>
     listCustomers(db, signedInUser(request), { ...request.query, curPage: request.query.curPage ?? 1 }),
   )
@@ -32,13 +36,20 @@ export const customerRoutes: RouteArea = async (app, { db }) => {
     return null
   })
 
+  // Staff enter phone-in and visit customers; an agent's save is a report.
   serve(app, 'CUSTOMER_SAVE_URL', async (request) => {
-    await saveCustomer(db, signedInUser(request), request.body)
+    const user = signedInUser(request)
+    if (user.role === ROLE_AGENT)
+      return reportCustomer(db, user, reportInput(request.body), reportSettings(config))
+    await saveCustomer(db, user, request.body)
     return null
   })
 
+  // A consultant checks that nobody has the number; an agent also that it may be reported.
   serve(app, 'CHECK_PHONE_URL', async (request) => {
-    await checkContact(db, request.body.crContact)
+    const user = signedInUser(request)
+    if (user.role === ROLE_AGENT) await checkReportContact(db, user, request.body.crContact)
+    else await checkContact(db, request.body.crContact)
     return null
   })
 
@@ -66,4 +77,18 @@ export const customerRoutes: RouteArea = async (app, { db }) => {
     })
     return null
   })
+}
+
+/** The report an agent's save carries: its own fields, which a staff entry does not have. */
+function reportInput(body: BodyOf<'CUSTOMER_SAVE_URL'>): ReportBody {
+  if (body.projectId === undefined) throw new ServiceError(BAD_INPUT, '请选择报备项目')
+  return {
+    crAccessFrom: body.crAccessFrom,
+    crName: body.crName,
+    crContact: body.crContact,
+    crRemarks: body.crRemarks ?? '',
+    projectId: body.projectId,
+    ...(body.crSex === undefined || body.crSex === null ? {} : { crSex: body.crSex }),
+    ...(body.crIdCardNumber === undefined ? {} : { crIdCardNumber: body.crIdCardNumber }),
+  }
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import type { Db } from '../db'
+import { seedDemoAgents } from './agents'
 import { seedDemoCustomers } from './customers'
 import { seedDictionaries } from './dictionaries'
 import { seedDemoProjects } from './projects'
@@ -21,6 +22,7 @@ const steps: readonly SeedStep[] = [
   seedDemoCustomers,
   seedDemoReminders,
   seedDemoSales,
+  seedDemoAgents,
 ]
 
 export async function seedDemo(db: Db, config: Config): Promise<void> {

@@ -1,5 +1,11 @@
 /** The customer operations the routes call: each checks, reads or writes, and maps for the wire. */
-import { DICT, type CustomerInfo, type CustomerListRow, type FollowUpRecord } from '@veltrano/contract'
+import {
+  DICT,
+  ROLE_AGENT,
+  type CustomerInfo,
+  type CustomerListRow,
+  type FollowUpRecord,
+} from '@veltrano/contract'
 import type { Db } from '../../db'
 import { dictionaryNames, isDictionaryCode } from '../dictionaries'
 import { BAD_INPUT, CONFLICT, ServiceError } from '../errors'
@@ -23,7 +29,7 @@ export async function listCustomers(
 ): Promise<CustomerListRow[]> {
   const rows = await selectListPage(db, user, filters)
   const today = officeToday(now)
-  return rows.map((row) => listRow(row, today))
+  return rows.map((row) => listRow(row, today, now))
 }
 
 export async function customerInfo(db: Db, user: AuthUser, crId: number): Promise<CustomerInfo> {
@@ -51,7 +57,11 @@ export async function listFollowUps(db: Db, user: AuthUser, crId: number): Promi
   await findVisibleCustomer(db, user, crId)
   const names = await dictionaryNames(db)
   const rows = await selectFollowUps(db, crId)
-  return rows.map((row) => followUpRecord(row, namesFrom(names)))
+  const records = rows.map((row) => followUpRecord(row, namesFrom(names)))
+  // An agent follows what became of a report, not the consultant's own plans for the customer.
+  return user.role === ROLE_AGENT
+    ? records.map((record) => ({ ...record, frInstruction: '', frNextTime: '', frTypeName: '' }))
+    : records
 }
 
 /**

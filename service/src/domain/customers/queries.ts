@@ -44,6 +44,7 @@ export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
       'customers.updated_at',
       'customers.next_follow_date',
       'customers.agent_id',
+      'customers.report_expires_at',
       'customers.room_status',
       'customers.room_name',
       'customers.pro_name',

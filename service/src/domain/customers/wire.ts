@@ -10,6 +10,7 @@ import type { FollowUpRow } from '../../db/schema'
 import type { AuthUser } from '../sessions'
 import { displayTime } from '../time'
 import type { CustomerFullRow, CustomerListQueryRow } from './queries'
+import { reportHolder } from './report'
 import { ACCESS_LABELS, warningOf } from './rules'
 
 /** Display names by dictionary and code, as dictionaryNames() reads them. */
@@ -19,7 +20,7 @@ export function namesFrom(names: ReadonlyMap<string, string>): NameOf {
   return (dId, code) => (code === null ? '' : (names.get(`${dId}:${code}`) ?? ''))
 }
 
-export function listRow(row: CustomerListQueryRow, today: string): CustomerListRow {
+export function listRow(row: CustomerListQueryRow, today: string, now: Date = new Date()): CustomerListRow {
   const item: CustomerListRow = {
     crId: row.id,
     crName: row.cr_name,
@@ -29,7 +30,8 @@ export function listRow(row: CustomerListQueryRow, today: string): CustomerListR
     crUpdateTime: displayTime(row.updated_at),
     warningTime: warningOf(row.next_follow_date, today),
     crSales: row.consultant_name ?? '',
-    crAgent: row.agent_id,
+    // A lapsed report shows no agent anywhere.
+    crAgent: reportHolder(row, now),
     proName: row.room_status === null ? '' : (row.pro_name ?? ''),
   }
   if (row.room_status !== null) {
@@ -42,7 +44,12 @@ export function listRow(row: CustomerListQueryRow, today: string): CustomerListR
   return item
 }
 
-export function infoRecord(row: CustomerFullRow, user: AuthUser, nameOf: NameOf): CustomerInfo {
+export function infoRecord(
+  row: CustomerFullRow,
+  user: AuthUser,
+  nameOf: NameOf,
+  now: Date = new Date(),
+): CustomerInfo {
   const channelName = nameOf(DICT.channel, row.cr_channel)
   return {
     crId: row.id,
@@ -73,7 +80,7 @@ export function infoRecord(row: CustomerFullRow, user: AuthUser, nameOf: NameOf)
     crIntentionName: nameOf(DICT.intention, row.cr_intention),
     crTimes: row.cr_times,
     crSales: row.consultant_name ?? '',
-    crAgent: row.agent_id,
+    crAgent: reportHolder(row, now),
     // Who entered the customer is the staff's business; an agent sees only their own reports anyway.
     sourceUserName: user.role === ROLE_AGENT ? '' : (row.source_name ?? ''),
     crCreateTime: displayTime(row.created_at),

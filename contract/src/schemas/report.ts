@@ -1,0 +1,41 @@
+import { LIMITS } from '../limits'
+import { bodyCode, bodyId, text } from './common'
+
+/** An agent's contact check before a report. */
+export const reportCheckBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['crContact'],
+  properties: { crContact: text(LIMITS.contact) },
+} as const
+
+export const reportCheckReply = { type: 'null' } as const
+
+/** A channel agent's report of a prospective buyer (access source 2003). */
+export const reportBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['crAccessFrom', 'crName', 'crContact', 'crRemarks', 'projectId'],
+  properties: {
+    crAccessFrom: bodyCode,
+    crName: text(LIMITS.personName),
+    /** "1" male, "0" female; the number works too. */
+    crSex: bodyCode,
+    crContact: text(LIMITS.contact),
+    /** Empty text when the agent typed none. */
+    crIdCardNumber: text(LIMITS.idCard),
+    crRemarks: text(LIMITS.reportRemarks),
+    projectId: bodyId,
+  },
+} as const
+
+/** The new customer and the end of its protection. */
+export const reportReply = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['crId', 'reportEndTime'],
+  properties: {
+    crId: { type: 'integer' },
+    reportEndTime: { type: 'string', description: 'YYYY-MM-DD HH:mm, UTC+8' },
+  },
+} as const
