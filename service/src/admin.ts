@@ -1,5 +1,9 @@
+import { appendFileSync } from 'node:fs'
+import { userInfo } from 'node:os'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { databaseFile, loadConfig } from './config'
+import { avatarDir, databaseFile, loadConfig, smsOutboxFile } from './config'
+import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openDatabase, type Db } from './db'
 import { ServiceError } from './domain/errors'
 import { isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
@@ -31,6 +35,14 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Records a pledge (认筹), subscription (认购), contract (签约) or payment (回款) of a room by
       the staff user A. The first three move the room's state; a payment needs a signed room.
       The date is a whole day in TIME_ZONE, today (now) when left out, never in the future.
+  agents pending
+      Lists the agents whose profile waits for review, with their fields and picture files.
+  agents approve ACCOUNT [--by NAME]
+      Verifies an agent under review (0 -> 1).
+  agents refuse ACCOUNT --reason TEXT [--by NAME]
+      Sends an agent's profile back (0 -> -1) with the reason, which is kept with the reviewer
+      (NAME, or the operator's login name) and the time, and sent to the agent's phone through
+      the SMS outbox.
   list-locks
       Lists the accounts locked after too many failed sign-ins.
   unlock --account A | --address X
@@ -193,6 +205,50 @@ async function verifyAgentCommand(db: Db, options: Options): Promise<void> {
   console.log(`verification state of ${account} set to ${status}`)
 }
 
+async function agentsCommand(db: Db, options: Options, args: string[]): Promise<void> {
+  const [action, account, ...extra] = args
+  if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
+  if (action === 'pending') {
+    if (account !== undefined) throw new UsageError(`unexpected argument: ${account}`)
+    const config = loadConfig()
+    const agents = await pendingAgents(db)
+    if (agents.length === 0) return void console.log('no agent waits for review')
+    for (const agent of agents) {
+      console.log(`${agent.account}  ${agent.userName}  ${agent.userTel}  submitted ${agent.submittedAt}`)
+      console.log(`  address ${agent.userAddress}`)
+      console.log(`  identity card ${agent.channelId}  bank card ${agent.channelBank}`)
+      for (const name of agent.pictures)
+        console.log(`  picture ${name ? join(avatarDir(config), name) : '(none)'}`)
+    }
+    return
+  }
+  if (action !== 'approve' && action !== 'refuse')
+    throw new UsageError('agents takes pending, approve or refuse')
+  if (account === undefined || account.trim() === '')
+    throw new UsageError(`agents ${action} needs the account`)
+  const reviewer = options.by?.trim() || userInfo().username
+  try {
+    const decision = action === 'approve' ? 'approved' : 'refused'
+    const agent = await decideAgent(db, decision, { account, reviewer, reason: options.reason })
+    if (decision === 'approved') return void console.log(`${account} is verified (by ${reviewer})`)
+    const notice = refusalNotice((options.reason ?? '').trim())
+    const config = loadConfig()
+    if (agent.userTel !== '') {
+      const line = JSON.stringify({ time: new Date().toISOString(), mobile: agent.userTel, text: notice })
+      appendFileSync(smsOutboxFile(config), `${line}\n`, { encoding: 'utf8', mode: 0o600 })
+    }
+    console.log(`${account} is sent back to complete the profile (by ${reviewer})`)
+    console.log(
+      agent.userTel === ''
+        ? 'the agent has no phone number: tell them yourself'
+        : `notice to ${agent.userTel}: ${notice}`,
+    )
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 function wholeNumber(options: Options, name: string): number {
   const text = required(options, name)
   if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new UsageError(`--${name} must be a whole number`)
@@ -293,6 +349,8 @@ async function run(argv: string[]): Promise<void> {
       consultant: { type: 'string' },
       customer: { type: 'string' },
       date: { type: 'string' },
+      reason: { type: 'string' },
+      by: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -302,7 +360,7 @@ async function run(argv: string[]): Promise<void> {
     if (command === undefined && !values.help) process.exitCode = 1
     return
   }
-  if (rest.length > 0) throw new UsageError(`unexpected argument: ${rest[0]}`)
+  if (rest.length > 0 && command !== 'agents') throw new UsageError(`unexpected argument: ${rest[0]}`)
   const options: Options = { ...values, help: undefined }
 
   const commands: Record<string, (db: Db) => Promise<void>> = {
@@ -311,6 +369,7 @@ async function run(argv: string[]): Promise<void> {
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),
     'record-sale': (db) => recordSaleCommand(db, options),
+    agents: (db) => agentsCommand(db, options, rest),
     'list-locks': (db) => listLocksCommand(db),
     unlock: (db) => unlockCommand(db, options),
   }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -110,4 +110,60 @@ describe('operator command line', () => {
     expect(result.code).not.toBe(0)
     expect(result.out).toMatch(/^error: /m)
   })
+})
+
+describe('reviewing agents', () => {
+  it('should list the agents under review, approve one, refuse one with its reason kept and sent', async () => {
+    const phone = { qd21: '13700000021', qd22: '13700000022' }
+    for (const account of ['qd21', 'qd22'] as const) {
+      const created = await admin(
+        ['create-user', '--role', 'agent', '--account', account, '--name', '王五', '--phone', phone[account]],
+        'agent-secret\n',
+      )
+      expect(created.code).toBe(0)
+      expect((await admin(['verify-agent', '--account', account, '--status', '0'])).code).toBe(0)
+    }
+    const pending = await admin(['agents', 'pending'])
+    expect(pending.out).toMatch(/qd21[\s\S]*qd22/)
+
+    expect((await admin(['agents', 'approve', 'qd21', '--by', '审核员甲'])).code).toBe(0)
+    // A refusal needs its reason; a second decision on one profile changes nothing.
+    expect((await admin(['agents', 'refuse', 'qd22'])).code).toBe(1)
+    const refused = await admin(['agents', 'refuse', 'qd22', '--reason', '身份证照片不清晰'])
+    expect(refused).toMatchObject({ code: 0 })
+    expect(refused.out).toContain('身份证照片不清晰')
+    expect((await admin(['agents', 'approve', 'qd22'])).code).toBe(1)
+
+    const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    const users = await db
+      .selectFrom('users')
+      .select(['account', 'status'])
+      .where('account', 'in', ['qd21', 'qd22'])
+      .orderBy('account')
+      .execute()
+    expect(users).toEqual([
+      { account: 'qd21', status: 1 },
+      { account: 'qd22', status: -1 },
+    ])
+    const reviews = await db
+      .selectFrom('agent_reviews')
+      .innerJoin('users', 'users.id', 'agent_reviews.user_id')
+      .select(['users.account', 'decision', 'reason', 'reviewer'])
+      .orderBy('agent_reviews.id')
+      .execute()
+    expect(reviews).toEqual([
+      { account: 'qd21', decision: 'approved', reason: '', reviewer: '审核员甲' },
+      expect.objectContaining({ account: 'qd22', decision: 'refused', reason: '身份证照片不清晰' }),
+    ])
+    await db.destroy()
+    const outbox = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+    expect(outbox.at(-1)).toMatchObject({
+      mobile: '13700000022',
+      text: expect.stringContaining('身份证照片不清晰'),
+    })
+    expect((await admin(['agents', 'pending'])).out).toContain('no agent waits for review')
+  }, 90_000)
 })

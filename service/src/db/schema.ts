@@ -23,6 +23,7 @@ export interface Database {
   sales: SalesTable
   throttle_failures: ThrottleFailuresTable
   throttle_locks: ThrottleLocksTable
+  agent_reviews: AgentReviewsTable
   uploads: UploadsTable
 }
 
@@ -305,3 +306,16 @@ export interface UploadsTable {
 }
 
 export type Upload = Selectable<UploadsTable>
+
+/** A decision on an agent's profile under review. */
+export interface AgentReviewsTable {
+  id: Generated<number>
+  user_id: number
+  /** "approved" (0 -> 1) or "refused" (0 -> -1). */
+  decision: string
+  /** Why a profile was refused; empty for an approval. */
+  reason: string
+  /** Who decided: the operator's name as the command line was told or found it. */
+  reviewer: string
+  reviewed_at: string
+}

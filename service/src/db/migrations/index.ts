@@ -10,6 +10,7 @@ import * as smsCodes from './2026-12-24-0011-sms-codes'
 import * as reminders from './2026-12-24-0081-reminders'
 import * as sales from './2026-12-24-0101-sales'
 import * as throttle from './2026-12-24-0121-throttle'
+import * as agentReviews from './2026-12-24-0131-agent-reviews'
 import * as agents from './2026-12-24-0061-agents'
 
 /**
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-0081-reminders': reminders,
   '2026-12-24-0101-sales': sales,
   '2026-12-24-0121-throttle': throttle,
+  '2026-12-24-0131-agent-reviews': agentReviews,
   '2026-12-24-0061-agents': agents,
 }
