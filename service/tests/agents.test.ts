@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { countAction, UPLOAD_RULE } from '../src/domain/actionLimits'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import {
   buildTestApp,
@@ -383,5 +384,30 @@ describe('report protection as the agent reads it', () => {
     const list = (reply.data as { followList: Record<string, unknown>[] }).followList
     expect(list.length).toBeGreaterThan(0)
     for (const record of list) expect(record).toMatchObject({ frInstruction: '', frNextTime: '' })
+  })
+})
+
+describe('the limit on uploads', () => {
+  it('should refuse an agent past sixty pictures an hour without storing it, and take one again later', async () => {
+    const { app, db, stored } = await uploadApp()
+    const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)
+    const agent = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', DEMO_NEW_AGENT_ACCOUNT)
+      .executeTakeFirstOrThrow()
+    const now = new Date()
+    // Sixty uploads a minute ago, counted as the route counts them.
+    const keys = [{ kind: 'user', value: String(agent.id) }]
+    for (let i = 0; i < 60; i++) await countAction(db, UPLOAD_RULE, keys, new Date(now.getTime() - 60_000))
+    const before = stored().length
+    expect(await upload(app, token, [file(JPEG)])).toEqual({
+      code: 1429,
+      msg: '上传过于频繁，请4分钟后重试',
+      data: null,
+    })
+    expect(stored()).toHaveLength(before)
+    await db.deleteFrom('throttle_failures').execute()
+    expect((await upload(app, token, [file(JPEG)])).code).toBe(0)
   })
 })

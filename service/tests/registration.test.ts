@@ -499,3 +499,27 @@ describe('the privacy policy page', () => {
     if (ancestors) expect(ancestors[1]).toContain("'self'")
   })
 })
+
+describe('the limit on sends', () => {
+  it('should send five codes a number an hour, then ask it to wait, while another number goes on', async () => {
+    const t = await setup()
+    for (let i = 0; i < 5; i++) {
+      await t.send()
+      // Past the resend wait, so each request sends a new code.
+      t.advance(301)
+    }
+    expect(t.sent).toHaveLength(5)
+    expect(await t.post('/sms/sendCode', { mobile: MOBILE })).toEqual(
+      // Ten minutes from the fifth send, five of which have passed.
+      refused(1429, '验证码发送过于频繁，请5分钟后重试'),
+    )
+    expect(t.sent).toHaveLength(5)
+    await t.send('13712345679')
+    // Within the resend wait nothing is sent, and nothing is counted.
+    for (let i = 0; i < 10; i++) await t.send('13712345679')
+    expect(t.sent).toHaveLength(6)
+    t.advance(60 * 60)
+    await t.send()
+    expect(t.sent).toHaveLength(7)
+  })
+})

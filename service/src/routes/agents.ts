@@ -9,6 +9,7 @@ import { BAD_INPUT, ServiceError } from '../domain/errors'
 import { updateProfile } from '../domain/profile'
 import { projectList } from '../domain/projects'
 import { findUpload, storePicture } from '../domain/uploads'
+import { checkActionLimit, countAction, UPLOAD_RULE } from '../domain/actionLimits'
 import type { RouteArea } from './area'
 import { serve } from './serve'
 
@@ -31,6 +32,11 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 },
     })
     serve(scope, 'IMAGE_UPLOAD_URL', async (request) => {
+      const keys = [
+        { kind: 'user', value: String(signedInUser(request).id) },
+        { kind: 'address', value: request.ip },
+      ]
+      await checkActionLimit(db, UPLOAD_RULE, keys, '上传')
       if (!request.isMultipart()) throw new ServiceError(BAD_INPUT, '请以表单上传图片')
       // The whole body is read and checked before anything is written.
       let bytes: Buffer | undefined
@@ -51,7 +57,9 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
       }
       if (bytes === undefined) throw new ServiceError(BAD_INPUT, '请选择图片')
       if (bytes.length === 0) throw new ServiceError(BAD_INPUT, '图片为空')
-      return storePicture(db, pictures, signedInUser(request).id, bytes)
+      const stored = await storePicture(db, pictures, signedInUser(request).id, bytes)
+      await countAction(db, UPLOAD_RULE, keys)
+      return stored
     })
   })
 

@@ -2,12 +2,19 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { registerAgent, resetPassword } from '../domain/accounts/registration'
 import { sendSmsCode, SmsSendError, verifySmsCode, type SmsContext } from '../domain/accounts/smsCodes'
+import { checkActionLimit, countAction, SMS_SEND_RULE } from '../domain/actionLimits'
 import { serve } from './serve'
 
 export const registrationRoutes: FastifyPluginAsync<{ sms: SmsContext }> = async (app, { sms }) => {
   serve(app, 'SMS_URL', async (request) => {
+    const keys = [
+      { kind: 'phone', value: request.body.mobile },
+      { kind: 'address', value: request.ip },
+    ]
+    await checkActionLimit(sms.db, SMS_SEND_RULE, keys, '验证码发送', sms.now())
     try {
-      await sendSmsCode(sms, request.body.mobile)
+      if (await sendSmsCode(sms, request.body.mobile))
+        await countAction(sms.db, SMS_SEND_RULE, keys, sms.now())
     } catch (error) {
       if (error instanceof SmsSendError) request.log.error({ err: error.reason }, 'the SMS sender failed')
       throw error

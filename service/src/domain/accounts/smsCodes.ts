@@ -69,9 +69,9 @@ function findCode(db: Db, mobile: string): Promise<SmsCode | undefined> {
  * sent and the call succeeds: the user who went back a screen reaches the code screen again and
  * types the code already received. A code voided or expired inside the wait is refused with the
  * seconds left; a used-up code does not hold back a new one. The answer is the same for registered
- * and unknown numbers.
+ * and unknown numbers. Says whether a code went out.
  */
-export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<void> {
+export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<boolean> {
   checkMobile(mobile)
   const now = ctx.now()
   const { db, policy } = ctx
@@ -81,7 +81,7 @@ export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<void
     const waited = now.getTime() - Date.parse(row.sent_at)
     if (waited < policy.resendWaitMs) {
       const live = row.tries < policy.triesPerCode && Date.parse(row.expires_at) > now.getTime()
-      if (live) return
+      if (live) return false
       const seconds = Math.ceil((policy.resendWaitMs - waited) / 1000)
       const message =
         row.tries >= policy.triesPerCode
@@ -110,6 +110,7 @@ export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<void
     .values({ mobile, ...fresh, fail_day: '', fail_count: 0 })
     .onConflict((oc) => oc.column('mobile').doUpdateSet(fresh))
     .execute()
+  return true
 }
 
 /** The sender failed; the route logs the cause and the user is told to try later. */
