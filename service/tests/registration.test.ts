@@ -522,4 +522,19 @@ describe('the limit on sends', () => {
     await t.send()
     expect(t.sent).toHaveLength(7)
   })
+
+  it('should send ten codes a number a day', async () => {
+    const t = await setup()
+    // Two hours apart, so the hourly limit never bites.
+    for (let i = 0; i < 10; i++) {
+      await t.send()
+      t.advance(2 * 60 * 60)
+    }
+    const reply = await t.post('/sms/sendCode', { mobile: MOBILE })
+    expect(reply).toMatchObject({ code: 1429 })
+    expect(t.sent).toHaveLength(10)
+    t.advance(24 * 60 * 60)
+    await t.send()
+    expect(t.sent).toHaveLength(11)
+  })
 })

@@ -18,6 +18,14 @@ export const SMS_SEND_RULE: ThrottleRule = {
   limits: {
     // A person needs a code or two; five an hour is plenty, and the sixth waits 10 minutes.
     phone: { freeFailures: 5, windowMs: HOUR, firstWaitMs: 10 * MINUTE, maxWaitMs: HOUR, lockFailures: 0 },
+    // ... and ten a day: past them the next one waits a day from the tenth.
+    phoneDay: {
+      freeFailures: 10,
+      windowMs: 24 * HOUR,
+      firstWaitMs: 24 * HOUR,
+      maxWaitMs: 24 * HOUR,
+      lockFailures: 0,
+    },
     // One address may be an office of many agents.
     address: { freeFailures: 20, windowMs: HOUR, firstWaitMs: 10 * MINUTE, maxWaitMs: HOUR, lockFailures: 0 },
   },

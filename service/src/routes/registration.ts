@@ -9,6 +9,7 @@ export const registrationRoutes: FastifyPluginAsync<{ sms: SmsContext }> = async
   serve(app, 'SMS_URL', async (request) => {
     const keys = [
       { kind: 'phone', value: request.body.mobile },
+      { kind: 'phoneDay', value: request.body.mobile },
       { kind: 'address', value: request.ip },
     ]
     await checkActionLimit(sms.db, SMS_SEND_RULE, keys, '验证码发送', sms.now())
