@@ -1,4 +1,7 @@
 // A building far larger than any of the demo data's, for the sales control benchmarks.
+import { performance } from 'node:perf_hooks'
+import { buildApp } from '../service/src/app'
+import type { Config } from '../service/src/config'
 import type { Db } from '../service/src/db'
 import type { NewRoom } from '../service/src/db/schema'
 import { insertRooms } from '../service/src/seed/projects'
@@ -71,4 +74,34 @@ export function summary(times: number[]): string {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
   const mean = sorted.reduce((a, b) => a + b, 0) / sorted.length
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, mean ${mean.toFixed(2)} ms (n=${sorted.length})`
+}
+
+/**
+ * The service on `db`, signed in as the demo consultant, with a timer of its GET requests through
+ * inject(): each URL is asked `warmUp` times unmeasured, then `rounds` times measured (ms).
+ */
+export async function staffTimer(
+  db: Db,
+  config: Config,
+  { rounds, warmUp }: { rounds: number; warmUp: number },
+): Promise<{ time: (url: string) => Promise<number[]>; close: () => Promise<void> }> {
+  const app = await buildApp({ db, config, logger: false })
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { account: 'guwen01', password: config.demoStaffPassword },
+  })
+  const token = (login.json() as { data: { token: string } }).data.token
+  const time = async (url: string) => {
+    const times: number[] = []
+    for (let i = 0; i < warmUp + rounds; i++) {
+      const start = performance.now()
+      const res = await app.inject({ method: 'GET', url, headers: { authorization: token } })
+      const took = performance.now() - start
+      if ((res.json() as { code: number }).code !== 0) throw new Error(`${url} failed: ${res.body}`)
+      if (i >= warmUp) times.push(took)
+    }
+    return times
+  }
+  return { time, close: () => app.close() }
 }

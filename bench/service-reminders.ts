@@ -1,13 +1,11 @@
 // The service's own time for the reminder counts and pages, where to-dos are brought up to date on
 // every ask, for the demo consultant with a large book of customers, through app.inject().
 // Run: npx tsx bench/service-reminders.ts  (from the repository root)
-import { performance } from 'node:perf_hooks'
-import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import { migrate, openDatabase } from '../service/src/db'
 import type { NewFollowUp } from '../service/src/db/schema'
 import { seedDemo } from '../service/src/seed'
-import { summary } from './generated'
+import { staffTimer, summary } from './generated'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200)
 const WARM_UP = 20
@@ -55,25 +53,7 @@ await db.transaction().execute(async (trx) => {
   }
 })
 
-const app = await buildApp({ db, config, logger: false })
-const login = await app.inject({
-  method: 'POST',
-  url: '/api/login',
-  payload: { account: 'guwen01', password: config.demoStaffPassword },
-})
-const token = (login.json() as { data: { token: string } }).data.token
-
-async function time(url: string): Promise<number[]> {
-  const times: number[] = []
-  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    const start = performance.now()
-    const res = await app.inject({ method: 'GET', url, headers: { authorization: token } })
-    const took = performance.now() - start
-    if ((res.json() as { code: number }).code !== 0) throw new Error(`${url} failed: ${res.body}`)
-    if (i >= WARM_UP) times.push(took)
-  }
-  return times
-}
+const { time, close } = await staffTimer(db, config, { rounds: ROUNDS, warmUp: WARM_UP })
 
 console.log(`demo consultant with ${CUSTOMERS + 60} customers, ${CUSTOMERS * 3} extra follow-ups`)
 console.log(
@@ -88,5 +68,5 @@ console.log(
 console.log(
   `  /remindNews?remindType=0&curPage=2   ${summary(await time('/api/remindNews?remindType=0&curPage=2'))}`,
 )
-await app.close()
+await close()
 await db.destroy()

@@ -3,11 +3,11 @@
 // database (no network, no client). Prints the median and the 99th percentile.
 // Run: npx tsx bench/service-stats.ts  (from the repository root; ROUNDS=n to change the runs)
 import { performance } from 'node:perf_hooks'
-import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import { migrate, openDatabase, type Db } from '../service/src/db'
 import type { NewCustomer, NewRoom, NewSale } from '../service/src/db/schema'
 import { seedDemo } from '../service/src/seed'
+import { staffTimer } from './generated'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 100)
 const WARM_UP = 10
@@ -190,25 +190,7 @@ const counts = await Promise.all(
 )
 console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s: ${counts.join(', ')}`)
 
-const app = await buildApp({ db, config, logger: false })
-const login = await app.inject({
-  method: 'POST',
-  url: '/api/login',
-  payload: { account: 'guwen01', password: config.demoStaffPassword },
-})
-const token = (login.json() as { data: { token: string } }).data.token
-
-async function time(url: string): Promise<number[]> {
-  const times: number[] = []
-  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-    const start = performance.now()
-    const res = await app.inject({ method: 'GET', url, headers: { authorization: token } })
-    const took = performance.now() - start
-    if ((res.json() as { code: number }).code !== 0) throw new Error(`${url} failed: ${res.body}`)
-    if (i >= WARM_UP) times.push(took)
-  }
-  return times
-}
+const { time, close } = await staffTimer(db, config, { rounds: ROUNDS, warmUp: WARM_UP })
 
 function quantiles(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b)
@@ -231,5 +213,5 @@ const urls = [
   '/api/stats/visit',
 ]
 for (const url of urls) console.log(`${url.padEnd(60)} ${quantiles(await time(url))}`)
-await app.close()
+await close()
 await db.destroy()
