@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { avatarDir, databaseFile, loadConfig, smsOutboxFile } from './config'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
-import { migrate, openDatabase, type Db } from './db'
+import { migrate, openConfiguredDatabase, type Db } from './db'
 import { ServiceError } from './domain/errors'
 import { isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
 import { localDate, parseDate, startOfDay } from './domain/zone'
@@ -376,7 +376,8 @@ async function run(argv: string[]): Promise<void> {
   const action = commands[command]
   if (action === undefined) throw new UsageError(`unknown command: ${command}`)
 
-  const db = openDatabase(databaseFile(loadConfig()))
+  const config = loadConfig()
+  const db = openConfiguredDatabase(config, () => databaseFile(config))
   try {
     await migrate(db)
     await action(db)

@@ -8,6 +8,10 @@ export interface Config {
   host: string
   /** Absolute path of the folder that holds veltrano.db and the uploads. */
   dataDir: string
+  /** A PostgreSQL server's address (postgres://…); empty: the embedded database in dataDir. */
+  databaseUrl: string
+  /** Connections each service process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize: number
   demoSeed: boolean
   demoStaffPassword: string
   demoAgentPassword: string
@@ -157,6 +161,30 @@ export function signInSettings(env: NodeJS.ProcessEnv = process.env): SignInSett
   }
 }
 
+function databaseUrl(text: string | undefined): string {
+  const value = (text ?? '').trim()
+  if (value === '') return ''
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    // The value may hold a password: it is not repeated.
+    throw new Error('DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/veltrano')
+  }
+  return value
+}
+
+/** A database address fit for a log line: the password, if any, left out. */
+export function databaseLabel(config: Config): string {
+  if (config.databaseUrl === '') return databaseFile(config)
+  const url = new URL(config.databaseUrl)
+  if (url.password !== '') url.password = '***'
+  return url.toString()
+}
+
 function nonEmpty(text: string | undefined, fallback: string): string {
   return text === undefined || text.trim() === '' ? fallback : text
 }
@@ -173,6 +201,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: port(env.PORT, 8080),
     host: nonEmpty(env.HOST, '127.0.0.1'),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1),
     demoSeed,
     demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD, DEFAULT_DEMO_PASSWORD),
     demoAgentPassword: nonEmpty(env.DEMO_AGENT_PASSWORD, DEFAULT_DEMO_PASSWORD),

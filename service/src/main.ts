@@ -1,13 +1,14 @@
 import { buildApp } from './app'
 import {
   databaseFile,
+  databaseLabel,
   DEFAULT_DEMO_PASSWORD,
   loadConfig,
   smsCodeKey,
   smsOutboxFile,
   type Config,
 } from './config'
-import { migrate, openDatabase, type Db } from './db'
+import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
 import { checkDataDir, exitOnStartupFailure, listenFailure, StartupError } from './startup'
@@ -34,17 +35,20 @@ async function demoAccountLines(db: Db, config: Config): Promise<string[]> {
 
 async function openData(config: Config): Promise<Db> {
   checkDataDir(config.dataDir)
-  const file = databaseFile(config)
   let db: Db | undefined
   try {
-    db = openDatabase(file)
+    db = openConfiguredDatabase(config, () => databaseFile(config))
     await migrate(db)
     return db
   } catch (error) {
     await db?.destroy().catch(() => undefined)
     const code = (error as { code?: string }).code ?? (error instanceof Error ? error.message : String(error))
+    const hint =
+      config.databaseUrl === ''
+        ? 'check DATA_DIR, or restore the file from a backup'
+        : 'check DATABASE_URL and that the PostgreSQL server is running'
     throw new StartupError(
-      `the database ${file} could not be opened or brought up to date (${code}): check DATA_DIR, or restore the file from a backup`,
+      `the database ${databaseLabel(config)} could not be opened or brought up to date (${code}): ${hint}`,
       { cause: error },
     )
   }
@@ -104,6 +108,7 @@ async function main(): Promise<void> {
   const lines = [
     `Veltrano is running at http://${shown}:${port}/`,
     `Data folder: ${config.dataDir}`,
+    `Database: ${config.databaseUrl === '' ? `embedded, ${databaseLabel(config)}` : `PostgreSQL, ${databaseLabel(config)}`}`,
     smsLine(config),
   ]
   if (config.demoSeed) lines.push(...(await demoAccountLines(db, config)))

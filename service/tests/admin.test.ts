@@ -25,7 +25,8 @@ function admin(args: string[], input = ''): Promise<{ code: number; out: string 
   })
 }
 
-describe('operator command line', () => {
+// Each command is a process of its own that starts tsx, so a test takes seconds, more on a busy machine.
+describe('operator command line', { timeout: 60_000 }, () => {
   it('should create, list, review and re-password users in DATA_DIR', async () => {
     expect(
       await admin(['create-user', '--role', 'agent', '--account', 'qd9', '--name', '李四'], 'first-secret\n'),

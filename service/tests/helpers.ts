@@ -1,10 +1,10 @@
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, sql, SqliteDialect } from 'kysely'
 import { expect, onTestFinished } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
-import { migrate, openDatabase, type Db } from '../src/db'
+import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
 import type { Database } from '../src/db/schema'
 import { seedDemo } from '../src/seed'
 import type { Envelope } from '../src/domain/errors'
@@ -20,9 +20,77 @@ export function testConfig(env: NodeJS.ProcessEnv = {}): Config {
 
 /*
  * Hashing the demo passwords takes about a second, so the seeded database is built once per test
- * file and every test gets its own in-memory copy of it.
+ * file and every test gets its own copy of it: an in-memory copy of the embedded database, or,
+ * when TEST_DATABASE_URL names a PostgreSQL server, a database created from a seeded template.
  */
 let seededImage: Promise<Buffer> | undefined
+let seededTemplate: Promise<string> | undefined
+
+/** The PostgreSQL server the suite runs on (its maintenance database's address), or ''. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+/** Every database the suite creates starts with this, so the teardown can find them. */
+export const TEST_DATABASE_PREFIX = 'vt_test_'
+
+let databaseCount = 0
+
+/** The address of database `name` on the test server. */
+export function testDatabaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE_URL)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/** Runs one statement on the test server's maintenance database (CREATE and DROP DATABASE). */
+async function onServer(statement: string): Promise<void> {
+  const server = openPostgres(TEST_DATABASE_URL, { poolSize: 1 })
+  try {
+    await sql.raw(statement).execute(server)
+  } finally {
+    await server.destroy()
+  }
+}
+
+/** A new empty PostgreSQL database on the test server, optionally a copy of `template`. */
+export async function createTestDatabase(template?: string): Promise<string> {
+  const name = `${TEST_DATABASE_PREFIX}${process.pid}_${++databaseCount}_${Date.now().toString(36)}`
+  await onServer(`create database ${name}${template === undefined ? '' : ` template ${template}`}`)
+  return name
+}
+
+export async function dropTestDatabase(name: string): Promise<void> {
+  await onServer(`drop database if exists ${name} with (force)`)
+}
+
+async function buildSeededTemplate(): Promise<string> {
+  const name = await createTestDatabase()
+  const db = openPostgres(testDatabaseUrl(name), { poolSize: 1 })
+  try {
+    await migrate(db)
+    await seedDemo(db, testConfig())
+  } finally {
+    await db.destroy()
+  }
+  return name
+}
+
+/** A fresh migrated and demo-seeded database on the engine the suite runs on; closed by `close`. */
+export async function openSeededDatabase(): Promise<{ db: Db; close: () => Promise<void> }> {
+  if (TEST_DATABASE_URL === '') {
+    seededImage ??= buildSeededImage()
+    const db = openDatabase(await seededImage)
+    return { db, close: () => db.destroy() }
+  }
+  seededTemplate ??= buildSeededTemplate()
+  const name = await createTestDatabase(await seededTemplate)
+  const db = openPostgres(testDatabaseUrl(name), { poolSize: 4 })
+  return {
+    db,
+    close: async () => {
+      await db.destroy()
+      await dropTestDatabase(name)
+    },
+  }
+}
 
 async function buildSeededImage(): Promise<Buffer> {
   const sqlite = new SQLite(':memory:')
@@ -46,8 +114,7 @@ export interface TestApp {
 export async function buildTestApp(
   options: { logger?: FastifyServerOptions['logger']; config?: Config; sms?: SmsOptions } = {},
 ): Promise<TestApp> {
-  seededImage ??= buildSeededImage()
-  const db = openDatabase(await seededImage)
+  const { db, close } = await openSeededDatabase()
   const app = await buildApp({
     db,
     config: options.config ?? testConfig(),
@@ -56,7 +123,7 @@ export async function buildTestApp(
   })
   onTestFinished(async () => {
     await app.close()
-    await db.destroy()
+    await close()
   })
   return { app, db }
 }

@@ -1,11 +1,20 @@
 /** Building blocks of the endpoint schemas. Every schema is plain JSON Schema, written `as const`. */
 
-/** A record id: a positive whole number. */
-export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+/**
+ * The largest whole number the service stores: record ids and codes are 32-bit integers on every
+ * engine, so a larger one can name nothing and is refused as bad input.
+ */
+export const MAX_INT = 2_147_483_647
 
-/** An id in a JSON body: a number, or its digits as text (screens send ids read from their route). */
+/** A record id: a positive whole number. */
+export const id = { type: 'integer', minimum: 1, maximum: MAX_INT } as const
+
+/**
+ * An id in a JSON body: a number, or its digits as text (screens send ids read from their route);
+ * nine digits at most, far above any id a table reaches.
+ */
 export const bodyId = {
-  anyOf: [id, { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }],
+  anyOf: [id, { type: 'string', pattern: '^[1-9][0-9]{0,8}$' }],
 } as const
 
 /** A code in a query string: its digits, or empty text for no filter. */
@@ -14,7 +23,7 @@ export const queryCode = { type: 'string', pattern: '^[0-9]{0,9}$' } as const
 /** A code in a JSON body: a number, or its digits as text; empty text means none chosen. */
 export const bodyCode = {
   anyOf: [
-    { type: 'integer', minimum: 0 },
+    { type: 'integer', minimum: 0, maximum: MAX_INT },
     { type: 'string', pattern: '^[0-9]{0,9}$' },
   ],
 } as const

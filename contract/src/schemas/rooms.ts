@@ -1,4 +1,4 @@
-import { bodyId, curPage, id } from './common'
+import { bodyId, curPage, id, MAX_INT } from './common'
 
 function idQuery<const K extends string>(name: K) {
   return {
@@ -114,6 +114,11 @@ export const updateStatusBody = {
   required: ['roomId', 'roomStatus'],
   properties: {
     roomId: bodyId,
-    roomStatus: { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,6}$' }] },
+    roomStatus: {
+      anyOf: [
+        { type: 'integer', maximum: MAX_INT },
+        { type: 'string', pattern: '^[0-9]{1,6}$' },
+      ],
+    },
   },
 } as const

@@ -1,4 +1,4 @@
-import { curPage } from './common'
+import { curPage, MAX_INT } from './common'
 
 /** A report date: "YYYY-MM-DD", or empty text for an open end. */
 const reportDate = { type: 'string', maxLength: 10, default: '' } as const
@@ -11,7 +11,7 @@ export const reportQuery = {
     dateStart: reportDate,
     dateEnd: reportDate,
     /** 0 (or the tree's root, -1) for the whole operation, else the id of a project, part or building. */
-    id: { type: 'integer', minimum: -1, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
+    id: { type: 'integer', minimum: -1, maximum: MAX_INT, default: 0 },
     curPage,
   },
 } as const

@@ -1,10 +1,46 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import pg from 'pg'
 import { migrations } from './migrations'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
 export type Db = Kysely<Database>
+
+export { engineOf, type Engine } from './engine'
+
+/** Where the service keeps its data: DATABASE_URL when set, else the file in the data folder. */
+export function openConfiguredDatabase(
+  config: { databaseUrl: string; databasePoolSize: number },
+  file: () => string,
+): Db {
+  return config.databaseUrl === ''
+    ? openDatabase(file())
+    : openPostgres(config.databaseUrl, { poolSize: config.databasePoolSize })
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/*
+ * PostgreSQL sends counts and sums as 64-bit integers or numerics, which pg hands over as text;
+ * ours are far below 2^53, so they are read as numbers, as the embedded engine gives them.
+ */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** Opens a pool of connections to the PostgreSQL database at `url` (postgres://…). */
+export function openPostgres(url: string, options: { poolSize?: number } = {}): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes })
+  // An idle connection the server ends (restart, failover) must not end the process; the next
+  // query takes a new connection.
+  pool.on('error', () => undefined)
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
 
 /**
  * Opens the SQLite database in `file` (':memory:' for a private in-memory one, or the bytes of a

@@ -1,4 +1,5 @@
 /** The operator's review of agents' profiles: who waits, approval, refusal with its reason. */
+import { writeTransaction } from '../db/portable'
 import { ROLE_AGENT, STATUS_INCOMPLETE, STATUS_UNDER_REVIEW, STATUS_VERIFIED } from '@veltrano/contract'
 import type { Db } from '../db'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
@@ -62,7 +63,7 @@ export async function decideAgent(
   if (decision === 'refused' && reason === '') throw new ServiceError(BAD_INPUT, 'a refusal needs --reason')
   if ([...reason].length > REFUSAL_REASON_LIMIT)
     throw new ServiceError(BAD_INPUT, `the reason may have at most ${REFUSAL_REASON_LIMIT} characters`)
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const agent = await trx
       .selectFrom('users')
       .select(['id', 'status', 'user_tel', 'user_name'])

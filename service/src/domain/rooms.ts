@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/portable'
 import {
   LEGEND_STATES,
   ROOM_AVAILABLE,
@@ -129,7 +130,7 @@ const ALREADY: Readonly<Record<number, string>> = {
 export async function changeRoomState(db: Db, roomId: number, to: number, userId: number): Promise<void> {
   const from = ALLOWED_FROM[to]
   if (from === undefined) throw new ServiceError(BAD_INPUT, '房源状态只能改为可售或销控')
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const now = new Date().toISOString()
     const result = await trx
       .updateTable('rooms')

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/portable'
 import type { Db } from '../db'
 import type { SaleKind } from '../db/schema'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
@@ -66,7 +67,7 @@ export async function recordSale(db: Db, input: SaleInput, now: Date = new Date(
   if (input.at.getTime() > now.getTime()) throw new ServiceError(BAD_INPUT, '交易日期不能晚于今天')
   const at = input.at.toISOString()
 
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const room = await trx
       .selectFrom('rooms')
       .innerJoin('project_nodes as building', 'building.id', 'rooms.building_id')

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/portable'
 import type { Db } from '../db'
 
 /*
@@ -107,7 +108,10 @@ export async function recordFailure(
 ): Promise<{ locked: ThrottleKey[]; waitMs: number }> {
   const locked: ThrottleKey[] = []
   let waitMs = 0
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
+    // A transaction run again starts from nothing.
+    locked.length = 0
+    waitMs = 0
     for (const key of keys) {
       const limit = limitOf(rule, key)
       const keep = Math.max(limit.windowMs, limit.lockFailures > 0 ? DAY_MS : 0)
@@ -148,7 +152,7 @@ export async function clearFailures(db: Db, rule: ThrottleRule, key: ThrottleKey
 
 /** The operator's unlock: lifts the lock and forgets the failures. False when the key was clean. */
 export async function unlock(db: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const locks = await trx
       .deleteFrom('throttle_locks')
       .where('rule', '=', ruleName)

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/portable'
 import type { Db } from '../db'
 import type { User } from '../db/schema'
 import {
@@ -120,7 +121,7 @@ export async function setPassword(
   now: Date = new Date(),
 ): Promise<boolean> {
   const passwordHash = await hashPassword(password)
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst()
     if (user === undefined) return false
     await trx

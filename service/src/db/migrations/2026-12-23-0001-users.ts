@@ -1,11 +1,12 @@
 import { sql, type Kysely } from 'kysely'
+import { identity } from '../portable'
 
 // Migrations take Kysely<unknown>: they describe the schema as it was at their date, not the
 // current Database interface.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('role', 'integer', (col) => col.notNull().check(sql`role in (0, 1)`))
     .addColumn('account', 'text', (col) => col.notNull().unique())
     .addColumn('password_hash', 'text', (col) => col.notNull())

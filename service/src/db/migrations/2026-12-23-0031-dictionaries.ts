@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
+import { identity } from '../portable'
 import { dictionaryEntries } from '../dictionaryEntries'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('dictionary_entries')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('d_id', 'integer', (col) => col.notNull())
     .addColumn('dd_number', 'integer', (col) => col.notNull())
     .addColumn('dd_name', 'text', (col) => col.notNull())

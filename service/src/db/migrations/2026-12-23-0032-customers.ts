@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely'
+import { identity } from '../portable'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const code = 'integer'
   await db.schema
     .createTable('customers')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('cr_name', 'text', (col) => col.notNull())
     .addColumn('cr_contact', 'text', (col) => col.notNull())
     .addColumn('cr_sex', 'integer', (col) => col.check(sql`cr_sex in (0, 1)`))
@@ -56,7 +57,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('follow_ups')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('customer_id', 'integer', (col) =>
       col.notNull().references('customers.id').onDelete('cascade'),
     )

@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely'
+import { identity } from '../portable'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Projects, parts and buildings share one table, so an id names one entry of the whole tree.
   await db.schema
     .createTable('project_nodes')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('parent_id', 'integer', (col) => col.references('project_nodes.id').onDelete('cascade'))
     .addColumn('kind', 'text', (col) => col.notNull().check(sql`kind in ('project', 'part', 'building')`))
     .addColumn('name', 'text', (col) => col.notNull())

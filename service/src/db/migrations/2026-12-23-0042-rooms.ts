@@ -1,9 +1,11 @@
 import { sql, type Kysely } from 'kysely'
+import { doubleType } from '../portable'
+import { identity } from '../portable'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('rooms')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('building_id', 'integer', (col) =>
       col.notNull().references('project_nodes.id').onDelete('cascade'),
     )
@@ -12,9 +14,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('room_num', 'text', (col) => col.notNull())
     .addColumn('state', 'integer', (col) => col.notNull())
     .addColumn('house_address', 'text', (col) => col.notNull())
-    .addColumn('room_area', 'real', (col) => col.notNull().defaultTo(0))
-    .addColumn('deal_price', 'real', (col) => col.notNull().defaultTo(0))
-    .addColumn('deal_total_price', 'real', (col) => col.notNull().defaultTo(0))
+    .addColumn('room_area', doubleType(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('deal_price', doubleType(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('deal_total_price', doubleType(db), (col) => col.notNull().defaultTo(0))
     .addColumn('room_type_name', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('property_type_name', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('housing_type_name', 'text', (col) => col.notNull().defaultTo(''))
@@ -27,7 +29,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('room_state_changes')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('room_id', 'integer', (col) => col.notNull().references('rooms.id').onDelete('cascade'))
     .addColumn('from_state', 'integer', (col) => col.notNull())
     .addColumn('to_state', 'integer', (col) => col.notNull())

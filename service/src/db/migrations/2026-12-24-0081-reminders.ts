@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
+import { identity } from '../portable'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('reminders')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     // 0 a message, 1 a to-do item.
     .addColumn('kind', 'integer', (col) => col.notNull())

@@ -1,16 +1,18 @@
 import { sql, type Kysely } from 'kysely'
+import { doubleType } from '../portable'
+import { identity } from '../portable'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('sales')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('kind', 'text', (col) =>
       col.notNull().check(sql`kind in ('pledge', 'subscription', 'contract', 'payment')`),
     )
     .addColumn('room_id', 'integer', (col) => col.notNull().references('rooms.id').onDelete('cascade'))
     .addColumn('customer_id', 'integer', (col) => col.references('customers.id').onDelete('set null'))
     .addColumn('consultant_id', 'integer', (col) => col.notNull().references('users.id'))
-    .addColumn('amount', 'real', (col) => col.notNull().check(sql`amount > 0`))
+    .addColumn('amount', doubleType(db), (col) => col.notNull().check(sql`amount > 0`))
     .addColumn('sold_at', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
+import { identity } from '../portable'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('throttle_failures')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', identity(db))
     .addColumn('rule', 'text', (col) => col.notNull())
     .addColumn('key', 'text', (col) => col.notNull())
     .addColumn('at', 'text', (col) => col.notNull())

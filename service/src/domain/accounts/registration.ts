@@ -1,3 +1,4 @@
+import { writeTransaction } from '../../db/portable'
 import { CONFLICT, NOT_FOUND, ServiceError, SMS_CODE_REFUSED } from '../errors'
 import { hashPassword } from '../passwords'
 import { revokeAllTokens } from '../sessions'
@@ -11,7 +12,7 @@ import { tryCode, useCode, type SmsContext } from './smsCodes'
  * that two requests with one code cannot both succeed.
  */
 async function tryCodeFirst(ctx: SmsContext, mobile: string, code: string, now: Date): Promise<void> {
-  const check = await ctx.db.transaction().execute((trx) => tryCode(trx, ctx, mobile, code, now))
+  const check = await writeTransaction(ctx.db, (trx) => tryCode(trx, ctx, mobile, code, now))
   if (!check.ok) throw new ServiceError(SMS_CODE_REFUSED, check.message)
 }
 
@@ -38,7 +39,7 @@ export async function registerAgent(
   const now = ctx.now()
   await tryCodeFirst(ctx, account, code, now)
   const passwordHash = await hashPassword(password)
-  const refusal = await ctx.db.transaction().execute(async (trx) => {
+  const refusal = await writeTransaction(ctx.db, async (trx) => {
     const check = await tryCode(trx, ctx, account, code, now)
     if (!check.ok) return new ServiceError(SMS_CODE_REFUSED, check.message)
     const taken = await trx
@@ -76,7 +77,7 @@ export async function resetPassword(
   const now = ctx.now()
   await tryCodeFirst(ctx, userTel, code, now)
   const passwordHash = await hashPassword(newPassword)
-  const refusal = await ctx.db.transaction().execute(async (trx) => {
+  const refusal = await writeTransaction(ctx.db, async (trx) => {
     const check = await tryCode(trx, ctx, userTel, code, now)
     if (!check.ok) return new ServiceError(SMS_CODE_REFUSED, check.message)
     const users = await trx

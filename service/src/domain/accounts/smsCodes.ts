@@ -1,3 +1,4 @@
+import { writeTransaction } from '../../db/portable'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db'
 import type { SmsCode } from '../../db/schema'
@@ -176,7 +177,7 @@ export async function verifySmsCode(ctx: SmsContext, mobile: string, code: strin
   checkMobile(mobile)
   checkCodeShape(code)
   const now = ctx.now()
-  const result = await ctx.db.transaction().execute(async (trx) => {
+  const result = await writeTransaction(ctx.db, async (trx) => {
     const check = await tryCode(trx, ctx, mobile, code, now)
     if (!check.ok) return check
     const row = await findCode(trx, mobile)

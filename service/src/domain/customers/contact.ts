@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../../db/portable'
 /**
  * The mobile number of a customer: its form, and the rule that one number is one customer,
  * whoever entered or reported it. Used by the staff's entry and, with the same answers, by agents.
@@ -35,14 +36,7 @@ export async function checkContact(db: Db, text: string): Promise<void> {
 
 /** A write that lost the race for a number to another save or report (the unique index). */
 export function isContactConflict(error: unknown): boolean {
-  const e = error as { code?: unknown; message?: unknown } | null
-  return (
-    e !== null &&
-    typeof e === 'object' &&
-    e.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    typeof e.message === 'string' &&
-    e.message.includes('customers.cr_contact')
-  )
+  return isUniqueViolation(error, { table: 'customers', column: 'cr_contact', name: 'customers_contact' })
 }
 
 /** Runs a write, answering a lost race for the number with the same refusal as the check. */

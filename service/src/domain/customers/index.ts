@@ -1,4 +1,5 @@
 /** The customer operations the routes call: each checks, reads or writes, and maps for the wire. */
+import { writeTransaction } from '../../db/portable'
 import {
   DICT,
   ROLE_AGENT,
@@ -77,7 +78,7 @@ export async function addFollowUp(db: Db, user: AuthUser, input: FollowUpInput, 
   }
   const customer = await findVisibleCustomer(db, user, input.frId)
   const stamp = now.toISOString()
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx
       .insertInto('follow_ups')
       .values({

@@ -1,8 +1,9 @@
 /** The customer queries: who sees which customer, and the reads and writes of the operations. */
-import { sql, type ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder } from 'kysely'
 import { ROLE_AGENT } from '@veltrano/contract'
 import type { Db } from '../../db'
 import type { Database } from '../../db/schema'
+import { likeText } from '../../db/portable'
 import { NOT_FOUND, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
 import { CUSTOMER_PAGE_SIZE, codeFilter, containsPattern } from './rules'
@@ -57,8 +58,8 @@ export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
     const pattern = containsPattern(keyword)
     query = query.where((eb) =>
       eb.or([
-        sql<boolean>`${eb.ref('customers.cr_name')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('customers.cr_contact')} like ${pattern} escape '\\'`,
+        likeText(db, eb.ref('customers.cr_name'), pattern),
+        likeText(db, eb.ref('customers.cr_contact'), pattern),
       ]),
     )
   }

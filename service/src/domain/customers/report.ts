@@ -4,6 +4,7 @@
  * is decided on each read against the clock (no timer): once its end has passed the report has
  * lapsed, the customer answers `crAgent` null, and the number may be reported again.
  */
+import { writeTransaction } from '../../db/portable'
 import { ACCESS_REPORTED, STATUS_VERIFIED, type ReportBody } from '@veltrano/contract'
 import type { Db } from '../../db'
 import { BAD_INPUT, CONFLICT, FORBIDDEN, NOT_FOUND, ServiceError } from '../errors'
@@ -132,7 +133,7 @@ export async function reportCustomer(
   const sex = sexOf(input.crSex)
   const projectId = Number(input.projectId)
 
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await requireVerified(trx, agent)
     if ((await findProject(trx, projectId)) === undefined) throw new ServiceError(BAD_INPUT, '项目不存在')
     const takeOver = await reportableContact(trx, agent, contact, now)
@@ -229,7 +230,7 @@ export async function renewReport(
   const end = reportEnd(now, settings)
   // Guarded by the count read above, so two renewals at once count twice or not at all; the
   // consultant's message is written with the renewal or not at all.
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('customers')
       .set({

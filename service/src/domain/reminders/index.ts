@@ -3,6 +3,7 @@
  * to-do items follow from the follow-ups and are brought up to date whenever counts or lists are
  * asked for, so no timer is needed.
  */
+import { writeTransaction } from '../../db/portable'
 import { ROLE_STAFF } from '@veltrano/contract'
 import type { ReminderRecordWire } from '@veltrano/contract'
 import type { Db } from '../../db'
@@ -85,7 +86,7 @@ async function wantedTodos(db: Db, userId: number, now: Date): Promise<WantedTod
 export async function syncTodos(db: Db, userId: number, now: Date = new Date()): Promise<void> {
   const wanted = await wantedTodos(db, userId, now)
   const keys = new Set(wanted.map((w) => w.key))
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     const open = await trx
       .selectFrom('reminders')
       .select(['id', 'gen_key'])

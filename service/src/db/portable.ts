@@ -1,0 +1,87 @@
+/*
+ * The few places where the embedded engine and PostgreSQL need different words. Everything else
+ * is written once with Kysely's builder.
+ */
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { engineOf } from './engine'
+
+/** The id column of a table: an integer the database numbers, never reused. */
+export function identity(db: Kysely<unknown>): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return engineOf(db) === 'postgres'
+    ? (col) => col.primaryKey().generatedByDefaultAsIdentity()
+    : (col) => col.primaryKey().autoIncrement()
+}
+
+/** A floating-point column: SQLite's `real` is 8 bytes, PostgreSQL's only 4. */
+export function doubleType(db: Kysely<unknown>): 'real' | 'double precision' {
+  return engineOf(db) === 'postgres' ? 'double precision' : 'real'
+}
+
+/**
+ * `text` contains `pattern` (a LIKE pattern with backslash escapes), ignoring the case of Latin
+ * letters as SQLite's LIKE does.
+ */
+export function likeText<DB>(
+  db: Kysely<DB>,
+  text: Expression<unknown>,
+  pattern: string,
+): RawBuilder<boolean> {
+  return engineOf(db) === 'postgres'
+    ? sql<boolean>`${text} ilike ${pattern} escape '\\'`
+    : sql<boolean>`${text} like ${pattern} escape '\\'`
+}
+
+/** A write refused by the unique index `index` on `table`(`column`). */
+export function isUniqueViolation(
+  error: unknown,
+  index: { table: string; column: string; name: string },
+): boolean {
+  const e = error as { code?: unknown; message?: unknown; constraint?: unknown } | null
+  if (e === null || typeof e !== 'object') return false
+  if (e.code === '23505') return e.constraint === index.name
+  return (
+    e.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    typeof e.message === 'string' &&
+    e.message.includes(`${index.table}.${index.column}`)
+  )
+}
+
+/** PostgreSQL gave up a transaction that would have broken serializability; it can run again. */
+function mustRetry(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01'
+}
+
+const ATTEMPTS = 8
+
+/**
+ * Runs `work` as one transaction that reads, decides and writes as if it were alone.
+ *
+ * The embedded engine has one writer at a time (the service holds one connection and Kysely runs
+ * one transaction on it at a time), so its transactions are serializable as they are. On
+ * PostgreSQL, where several processes write at once, the transaction runs SERIALIZABLE, and when
+ * the server gives it up for a conflicting concurrent one it is run again from the start, with the
+ * other's change then visible. `work` must therefore do nothing outside the database.
+ */
+export async function writeTransaction<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(work)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work)
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !mustRetry(error)) throw error
+      await sleep(Math.random() * 5 * attempt)
+    }
+  }
+}
