@@ -1,10 +1,11 @@
-import { appendFileSync } from 'node:fs'
+import { appendFileSync, existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
-import { avatarDir, databaseFile, loadConfig, smsOutboxFile } from './config'
+import { avatarDir, databaseFile, databaseLabel, loadConfig, smsOutboxFile } from './config'
+import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
-import { migrate, openConfiguredDatabase, type Db } from './db'
+import { migrate, openConfiguredDatabase, openDatabase, openPostgres, type Db } from './db'
 import { ServiceError } from './domain/errors'
 import { isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
 import { localDate, parseDate, startOfDay } from './domain/zone'
@@ -43,6 +44,10 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Sends an agent's profile back (0 -> -1) with the reason, which is kept with the reviewer
       (NAME, or the operator's login name) and the time, and sent to the agent's phone through
       the SMS outbox.
+  copy-to-postgres URL
+      Copies the embedded database (DATA_DIR/veltrano.db) into the empty PostgreSQL database at
+      URL (postgres://user@host:5432/name) in one transaction, and compares the row counts of
+      every table. Stop the service first; then start it with DATABASE_URL=URL.
   list-locks
       Lists the accounts locked after too many failed sign-ins.
   unlock --account A | --address X
@@ -53,7 +58,7 @@ shown while typed), or read the first line of standard input when it is not a te
   printf '%s\n' "$NEW_PASSWORD" | npm run admin -- set-password --account guwen02
 A password has at least 8 characters and is not the account.
 
-The database is DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
+The database is DATABASE_URL when it is set, else DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
 
 /** A mistake in the command itself: shown with the usage, no stack. */
 class UsageError extends Error {}
@@ -331,6 +336,32 @@ function joinNegativeValues(argv: string[]): string[] {
   return joined
 }
 
+async function copyToPostgresCommand(args: string[]): Promise<void> {
+  const [url, extra] = args
+  if (url === undefined || extra !== undefined)
+    throw new UsageError('copy-to-postgres takes one PostgreSQL address')
+  const config = loadConfig({ ...process.env, DATABASE_URL: url })
+  const file = join(config.dataDir, 'veltrano.db')
+  if (!existsSync(file)) throw new CommandError(`there is no embedded database at ${file} (check DATA_DIR)`)
+  const source = openDatabase(file)
+  const target = openPostgres(config.databaseUrl, { poolSize: 1 })
+  try {
+    await migrate(source)
+    const counts = await copyToPostgres(source, target).catch((error: unknown) => {
+      throw new CommandError(error instanceof Error ? error.message : String(error))
+    })
+    for (const row of counts) console.log(`${row.table.padEnd(24)} ${String(row.target).padStart(9)}`)
+    const rows = counts.reduce((sum, row) => sum + row.target, 0)
+    console.log(
+      `Copied ${counts.length} tables, ${rows} rows, into ${databaseLabel(config)}; every table's row count agrees.`,
+    )
+    console.log(`Start the service with DATABASE_URL set to that address to use it.`)
+  } finally {
+    await source.destroy()
+    await target.destroy()
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: joinNegativeValues(argv),
@@ -360,6 +391,7 @@ async function run(argv: string[]): Promise<void> {
     if (command === undefined && !values.help) process.exitCode = 1
     return
   }
+  if (command === 'copy-to-postgres') return copyToPostgresCommand(rest)
   if (rest.length > 0 && command !== 'agents') throw new UsageError(`unexpected argument: ${rest[0]}`)
   const options: Options = { ...values, help: undefined }
 

@@ -73,6 +73,12 @@ async function buildSeededTemplate(): Promise<string> {
   return name
 }
 
+/** A fresh migrated and demo-seeded PostgreSQL database on the test server; returns its name. */
+export async function createSeededTestDatabase(): Promise<string> {
+  seededTemplate ??= buildSeededTemplate()
+  return createTestDatabase(await seededTemplate)
+}
+
 /** A fresh migrated and demo-seeded database on the engine the suite runs on; closed by `close`. */
 export async function openSeededDatabase(): Promise<{ db: Db; close: () => Promise<void> }> {
   if (TEST_DATABASE_URL === '') {
@@ -80,8 +86,7 @@ export async function openSeededDatabase(): Promise<{ db: Db; close: () => Promi
     const db = openDatabase(await seededImage)
     return { db, close: () => db.destroy() }
   }
-  seededTemplate ??= buildSeededTemplate()
-  const name = await createTestDatabase(await seededTemplate)
+  const name = await createSeededTestDatabase()
   const db = openPostgres(testDatabaseUrl(name), { poolSize: 4 })
   return {
     db,

@@ -89,8 +89,17 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
 }
 
 /** Brings the schema up to the newest migration; throws when one of them fails. */
-export async function migrate(db: Db, all: Record<string, Migration> = migrations): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } })
+export async function migrate(
+  db: Kysely<Database>,
+  all: Record<string, Migration> = migrations,
+  options: { inTransaction?: boolean } = {},
+): Promise<void> {
+  // A caller that is already inside a transaction has every migration run in it.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => all },
+    disableTransactions: options.inTransaction === true,
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error !== undefined || failed !== undefined) {

@@ -1,0 +1,193 @@
+/*
+ * What only a PostgreSQL installation does: several service processes on one database, and the
+ * move from the embedded database. Runs when the suite runs on PostgreSQL (TEST_DATABASE_URL).
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
+import { copyToPostgres } from '../src/db/copy'
+import { createUser, ROLE_STAFF } from '../src/domain/users'
+import { seedDemo } from '../src/seed'
+import {
+  createSeededTestDatabase,
+  createTestDatabase,
+  DEMO_PASSWORD,
+  DEMO_STAFF_ACCOUNT,
+  dropTestDatabase,
+  TEST_DATABASE_URL,
+  testConfig,
+  testDatabaseUrl,
+} from './helpers'
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url))
+const scratch = mkdtempSync(join(tmpdir(), 'veltrano-pg-'))
+afterAll(() => rmSync(scratch, { recursive: true, force: true }))
+
+/** A database on the test server, dropped when the test ends. */
+async function database(seeded: boolean): Promise<{ url: string; db: Db }> {
+  const name = seeded ? await createSeededTestDatabase() : await createTestDatabase()
+  const url = testDatabaseUrl(name)
+  const db = openPostgres(url, { poolSize: 2 })
+  onTestFinished(async () => {
+    await db.destroy()
+    await dropTestDatabase(name)
+  })
+  return { url, db }
+}
+
+/** A service process on `url`; resolves with its address once it listens. */
+function startService(url: string, dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: url,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      DEMO_SEED: '0',
+      SMS_SENDER: 'log',
+      LOG_LEVEL: 'warn',
+      APP_DIST: '/nonexistent/veltrano-dist',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  onTestFinished(() => {
+    child.kill('SIGTERM')
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /running at (http:\/\/[^/\s]+)\//.exec(out)
+      if (match?.[1] !== undefined) resolve({ base: match[1], child })
+    })
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.on('exit', (code) => reject(new Error(`the service ended (${code}) before listening:\n${out}`)))
+  })
+}
+
+async function post(
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ code: number; msg: string }> {
+  const response = await fetch(`${base}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
+    body: JSON.stringify(body),
+  })
+  return (await response.json()) as { code: number; msg: string }
+}
+
+async function signIn(base: string, account: string, password: string): Promise<string> {
+  const reply = (await post(base, '/login', { account, password })) as {
+    code: number
+    data?: { token: string }
+  }
+  if (reply.data === undefined) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`)
+  return reply.data.token
+}
+
+describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one PostgreSQL database', () => {
+  it('should let exactly one of two consultants in two processes hold each room they race for', async () => {
+    const { url, db } = await database(true)
+    await createUser(db, {
+      role: ROLE_STAFF,
+      account: 'guwen77',
+      password: 'second-consultant',
+      userName: '李强',
+    })
+    const [one, two] = await Promise.all([
+      startService(url, join(scratch, 'one')),
+      startService(url, join(scratch, 'two')),
+    ])
+    const [first, second] = await Promise.all([
+      signIn(one.base, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
+      signIn(two.base, 'guwen77', 'second-consultant'),
+    ])
+    const rooms = await db
+      .selectFrom('rooms')
+      .select('id')
+      .where('state', '=', ROOM_AVAILABLE)
+      .orderBy('id')
+      .limit(30)
+      .execute()
+    expect(rooms.length).toBe(30)
+
+    const hold = (base: string, token: string, roomId: number) =>
+      post(base, '/room/updateStatus', { roomId, roomStatus: ROOM_HELD }, token)
+    const races = await Promise.all(
+      rooms.map(async ({ id }) => {
+        const [a, b] = await Promise.all([hold(one.base, first, id), hold(two.base, second, id)])
+        return [a.code, b.code].sort()
+      }),
+    )
+    // One hold per room is acknowledged; the other is refused as a conflict, never an error.
+    expect(races).toEqual(rooms.map(() => [0, 1005]))
+    const changes = await db
+      .selectFrom('room_state_changes')
+      .select(['room_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(
+        'room_id',
+        'in',
+        rooms.map((room) => room.id),
+      )
+      .groupBy('room_id')
+      .execute()
+    expect(changes.map((row) => Number(row.n))).toEqual(rooms.map(() => 1))
+    const held = await db
+      .selectFrom('rooms')
+      .select('id')
+      .where('state', '=', ROOM_HELD)
+      .where(
+        'id',
+        'in',
+        rooms.map((room) => room.id),
+      )
+      .execute()
+    expect(held.length).toBe(30)
+  }, 90_000)
+})
+
+describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database', () => {
+  it('should copy the demo data with equal counts and rows that read back the same, and continue the ids', async () => {
+    const embedded = openDatabase(join(scratch, 'copy.db'))
+    onTestFinished(() => embedded.destroy())
+    await migrate(embedded)
+    await seedDemo(embedded, testConfig())
+    const { db: target } = await database(false)
+
+    const counts = await copyToPostgres(embedded, target)
+    expect(counts.length).toBeGreaterThan(10)
+    for (const row of counts) expect(row.target, row.table).toBe(row.source)
+    expect(counts.find((row) => row.table === 'customers')?.target).toBeGreaterThan(0)
+    expect(counts.find((row) => row.table === 'rooms')?.target).toBeGreaterThan(0)
+
+    for (const table of ['customers', 'rooms', 'users'] as const) {
+      const before = await embedded.selectFrom(table).selectAll().orderBy('id').execute()
+      const after = await target.selectFrom(table).selectAll().orderBy('id').execute()
+      expect(after, table).toEqual(before)
+    }
+    // A row added after the copy takes the next id, not one the copy brought along.
+    const { id: largest } = await embedded
+      .selectFrom('users')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow()
+    const id = await createUser(target, {
+      role: ROLE_STAFF,
+      account: 'after-copy',
+      password: 'long-enough-1',
+      userName: '新',
+    })
+    expect(id).toBe(Number(largest) + 1)
+
+    // The target is no longer empty: a second copy is refused and changes nothing.
+    await expect(copyToPostgres(embedded, target)).rejects.toThrow(/not empty/)
+  }, 60_000)
+})
