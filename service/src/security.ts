@@ -144,15 +144,18 @@ export function inlineStyleHashes(html: string): string[] {
   )
 }
 
-// With the u flag a surrogate pair is one code point, so only a lone half matches.
-const LONE_SURROGATE = /\p{Cs}/u
+// With the u flag a surrogate pair is one code point, so only a lone half matches. The NUL
+// character is no text either: PostgreSQL cannot store it, and nothing a user types holds it.
+const LONE_SURROGATE = /\p{Cs}|\u0000/u
 
 /**
- * Where a value holds a text with a lone UTF-16 surrogate ("" for the value itself), or null. Such
- * a text has no UTF-8 form: stored, it would come back changed.
+ * Where a value holds a text with a lone UTF-16 surrogate or a NUL character, or a number that is
+ * not finite ("" for the value itself), or null. A lone surrogate has no UTF-8 form: stored, it
+ * would come back changed. A query argument such as 1e999 passes the schemas as Infinity.
  */
-export function brokenTextAt(value: unknown, path: string[] = []): string | null {
+export function brokenValueAt(value: unknown, path: string[] = []): string | null {
   if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path.join('.') : null
+  if (typeof value === 'number') return Number.isFinite(value) ? null : path.join('.')
   if (value === null || typeof value !== 'object') return null
   // Parsed JSON and query strings are plain objects and arrays; anything else (a multipart part
   // with its stream) is not walked. JSON nests only so deep.
@@ -160,7 +163,7 @@ export function brokenTextAt(value: unknown, path: string[] = []): string | null
   if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) return null
   if (path.length > 64) return null
   for (const [key, item] of Object.entries(value)) {
-    const found = LONE_SURROGATE.test(key) ? [...path, '?'].join('.') : brokenTextAt(item, [...path, key])
+    const found = LONE_SURROGATE.test(key) ? [...path, '?'].join('.') : brokenValueAt(item, [...path, key])
     if (found !== null) return found
   }
   return null
@@ -192,7 +195,7 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
 
   // After the access checks and the schemas, before any handler sees the input.
   app.addHook('preHandler', async (request) => {
-    const field = brokenTextAt(request.body) ?? brokenTextAt(request.query)
+    const field = brokenValueAt(request.body) ?? brokenValueAt(request.query)
     if (field !== null) throw new ServiceError(BAD_INPUT, badInputMessage(field || undefined))
   })
 

@@ -180,7 +180,7 @@ describe('generated input for every served endpoint', () => {
     const wellFormed = (max: number) =>
       fc
         .string({ unit: 'binary', minLength: 1, maxLength: max })
-        .filter((text) => !/\p{Cs}/u.test(text) && text.trim() !== '')
+        .filter((text) => !/\p{Cs}|\u0000/u.test(text) && text.trim() !== '')
 
     await fc.assert(
       fc.asyncProperty(
@@ -196,7 +196,7 @@ describe('generated input for every served endpoint', () => {
     )
 
     const before = await snapshot(db)
-    for (const broken of ['\uD800', 'ok\uDC00', '\uDFFF\uD800'])
+    for (const broken of ['\uD800', 'ok\uDC00', '\uDFFF\uD800', 'a\u0000b'])
       expect(checkEnvelope(await add({ frInstruction: broken }))).toMatchObject({ code: 1001 })
     expect(checkEnvelope(await add({ frContent: 'x', frResistance: '价格\uD83D' }))).toMatchObject({
       code: 1001,

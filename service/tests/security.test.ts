@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { brokenTextAt } from '../src/security'
+import { brokenValueAt } from '../src/security'
 import { buildTestApp, call, DEMO_STAFF_ACCOUNT, envelopeOf, testConfig } from './helpers'
 
 const MALFORMED = { code: 1001, msg: '请求格式错误', data: null }
@@ -131,16 +131,18 @@ describe('refusals before a route runs', () => {
   })
 })
 
-describe('texts without a UTF-8 form', () => {
+describe('values that cannot be stored', () => {
   it.each([
     ['a plain text', 'ok 好 😀', null],
     ['a lone high half', '\uD83D', ''],
     ['a field', { a: 'x', b: 'y\uDE00' }, 'b'],
+    ['a NUL character', { name: 'a\u0000b' }, 'name'],
+    ['a number that is not finite', { crId: Infinity, n: 1 }, 'crId'],
     ['a nested array item', { list: [{ t: 'x' }, { t: '\uD800z' }] }, 'list.1.t'],
     ['a key', { ['\uDFFF']: 1 }, '?'],
     ['something that is not plain data', new Map([['a', '\uD800']]), null],
   ])('should find %s', (_name, value, field) => {
-    expect(brokenTextAt(value)).toBe(field)
+    expect(brokenValueAt(value)).toBe(field)
   })
 })
 

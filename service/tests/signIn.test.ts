@@ -225,12 +225,14 @@ describe('sign-in under attack', () => {
     const { app } = await buildTestApp({
       config: testConfig({ LOGIN_HASH_CONCURRENCY: '1', LOGIN_HASH_QUEUE: '0' }),
     })
-    const [first, second] = await Promise.all([
+    // Which of the two reaches the password check first depends on the database's timing.
+    const replies = await Promise.all([
       app.inject(loginAs(DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)),
       app.inject(loginAs(DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)),
     ])
-    expect(first.json().code).toBe(0)
-    expect(second.json()).toEqual({ code: 1503, msg: '登录人数较多，请稍后重试', data: null })
+    const [first, second] = replies.map((reply) => reply.json()).sort((a, b) => a.code - b.code)
+    expect(first.code).toBe(0)
+    expect(second).toEqual({ code: 1503, msg: '登录人数较多，请稍后重试', data: null })
     expect(
       (
         await call(app, 'POST', '/api/login', {
