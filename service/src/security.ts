@@ -146,7 +146,8 @@ export function inlineStyleHashes(html: string): string[] {
 
 // With the u flag a surrogate pair is one code point, so only a lone half matches. The NUL
 // character is no text either: PostgreSQL cannot store it, and nothing a user types holds it.
-const LONE_SURROGATE = /\p{Cs}|\u0000/u
+const LONE_SURROGATE = /\p{Cs}/u
+const isBrokenText = (text: string) => LONE_SURROGATE.test(text) || text.includes('\u0000')
 
 /**
  * Where a value holds a text with a lone UTF-16 surrogate or a NUL character, or a number that is
@@ -154,7 +155,7 @@ const LONE_SURROGATE = /\p{Cs}|\u0000/u
  * would come back changed. A query argument such as 1e999 passes the schemas as Infinity.
  */
 export function brokenValueAt(value: unknown, path: string[] = []): string | null {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? path.join('.') : null
+  if (typeof value === 'string') return isBrokenText(value) ? path.join('.') : null
   if (typeof value === 'number') return Number.isFinite(value) ? null : path.join('.')
   if (value === null || typeof value !== 'object') return null
   // Parsed JSON and query strings are plain objects and arrays; anything else (a multipart part
@@ -163,7 +164,7 @@ export function brokenValueAt(value: unknown, path: string[] = []): string | nul
   if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) return null
   if (path.length > 64) return null
   for (const [key, item] of Object.entries(value)) {
-    const found = LONE_SURROGATE.test(key) ? [...path, '?'].join('.') : brokenValueAt(item, [...path, key])
+    const found = isBrokenText(key) ? [...path, '?'].join('.') : brokenValueAt(item, [...path, key])
     if (found !== null) return found
   }
   return null

@@ -180,7 +180,7 @@ describe('generated input for every served endpoint', () => {
     const wellFormed = (max: number) =>
       fc
         .string({ unit: 'binary', minLength: 1, maxLength: max })
-        .filter((text) => !/\p{Cs}|\u0000/u.test(text) && text.trim() !== '')
+        .filter((text) => !/\p{Cs}/u.test(text) && !text.includes('\u0000') && text.trim() !== '')
 
     await fc.assert(
       fc.asyncProperty(
