@@ -2,6 +2,7 @@ import { appendFileSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import { backupDatabase, BackupError, restoreDatabase } from './backup'
 import { avatarDir, databaseFile, loadConfig, smsOutboxFile } from './config'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openDatabase, type Db } from './db'
@@ -47,10 +48,16 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Lists the accounts locked after too many failed sign-ins.
   unlock --account A | --address X
       Lifts an account's lock and forgets its failed sign-ins (or those of a client address).
+  backup FILE
+      Writes a consistent copy of the database to FILE (readable by you only), also while the
+      service runs.
+  restore FILE
+      Checks the copy FILE (integrity, migrations) and installs it as the database; the service
+      must be stopped. The database it replaces is kept as veltrano.db.before-restore-<time>.
 
 Passwords are never given on the command line: create-user and set-password ask for one (not
 shown while typed), or read the first line of standard input when it is not a terminal, e.g.
-  printf '%s\n' "$NEW_PASSWORD" | npm run admin -- set-password --account guwen02
+  printf '%s\\n' "$NEW_PASSWORD" | npm run admin -- set-password --account guwen02
 A password has at least 8 characters and is not the account.
 
 The database is DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
@@ -319,6 +326,27 @@ async function unlockCommand(db: Db, options: Options): Promise<void> {
   )
 }
 
+/** backup and restore work on the database file, not through an open connection. */
+async function fileCommand(command: 'backup' | 'restore', args: string[]): Promise<void> {
+  const [file, ...extra] = args
+  if (file === undefined || file.trim() === '') throw new UsageError(`${command} needs the file`)
+  if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
+  const { dataDir } = loadConfig()
+  try {
+    if (command === 'backup') {
+      const { target, bytes } = await backupDatabase(dataDir, file)
+      console.log(`backup written to ${target} (${bytes} bytes)`)
+    } else {
+      const { database, keptAs } = await restoreDatabase(dataDir, file)
+      console.log(`${file} is now the database ${database}`)
+      console.log(keptAs ? `the database before it is kept as ${keptAs}` : 'there was no database before it')
+    }
+  } catch (error) {
+    if (error instanceof BackupError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 /** parseArgs takes "-1" after an option for another option; "--status -1" means "--status=-1". */
 function joinNegativeValues(argv: string[]): string[] {
   const joined: string[] = []
@@ -360,6 +388,7 @@ async function run(argv: string[]): Promise<void> {
     if (command === undefined && !values.help) process.exitCode = 1
     return
   }
+  if (command === 'backup' || command === 'restore') return fileCommand(command, rest)
   if (rest.length > 0 && command !== 'agents') throw new UsageError(`unexpected argument: ${rest[0]}`)
   const options: Options = { ...values, help: undefined }
 

@@ -50,6 +50,8 @@ export function lockDataDir(dataDir: string): DataLock {
   const lock = new SQLite(lockFile(dataDir), { timeout: 0 })
   try {
     lock.pragma('locking_mode = EXCLUSIVE')
+    // Nothing in the lock file is worth a journal beside it.
+    lock.pragma('journal_mode = MEMORY')
     // The first write takes the exclusive lock; in this locking mode it is kept after the commit.
     lock.exec('begin exclusive; create table if not exists holder (pid integer); delete from holder;')
     lock.prepare('insert into holder (pid) values (?)').run(process.pid)
