@@ -276,15 +276,15 @@ try {
       history.push({ to: pending, acknowledged: false })
     acknowledgedChanges += history.filter((change) => change.acknowledged).length
     // The room's recorded changes must be the client's, one for one and in order.
-    const lostHere = history.filter(
-      (change, i) => change.acknowledged && rows[i]?.to_state !== change.to,
-    ).length
+    const differs = history.findIndex((change, i) => rows[i]?.to_state !== change.to)
     const extraHere = Math.max(0, rows.length - history.length)
+    const lostHere =
+      differs === -1 ? 0 : Math.max(1, history.filter((c) => c.acknowledged).length - rows.length)
     lostChanges += lostHere
     extraChanges += extraHere
     if (lostHere + extraHere > 0)
       console.log(
-        `room ${roomId}: recorded ${rows.map((r) => r.to_state).join(',')}; the client knows ${history.map((c) => c.to).join(',')}`,
+        `room ${roomId}: ${rows.length} changes recorded, the client knows ${history.length}; from change ${differs === -1 ? history.length + 1 : differs + 1} on they differ`,
       )
   }
 
