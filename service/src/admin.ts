@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './backup'
 import { avatarDir, databaseFile, loadConfig, smsOutboxFile } from './config'
+import { usesEmbeddedDatabase } from './dataLock'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openDatabase, type Db } from './db'
 import { ServiceError } from './domain/errors'
@@ -331,7 +332,12 @@ async function fileCommand(command: 'backup' | 'restore', args: string[]): Promi
   const [file, ...extra] = args
   if (file === undefined || file.trim() === '') throw new UsageError(`${command} needs the file`)
   if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
-  const { dataDir } = loadConfig()
+  const config = loadConfig()
+  if (!usesEmbeddedDatabase(config))
+    throw new CommandError(
+      `${command} is for the embedded database; with DATABASE_URL use pg_dump / pg_restore`,
+    )
+  const { dataDir } = config
   try {
     if (command === 'backup') {
       const { target, bytes } = await backupDatabase(dataDir, file)

@@ -14,6 +14,14 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 
+/**
+ * Whether the data lives in the embedded database (no DATABASE_URL). On a database server several
+ * services may share one data folder, so only the embedded database takes the lock.
+ */
+export function usesEmbeddedDatabase(config: object): boolean {
+  return !('databaseUrl' in config) || !config.databaseUrl
+}
+
 export interface DataLock {
   release(): void
 }

@@ -7,7 +7,7 @@ import {
   smsOutboxFile,
   type Config,
 } from './config'
-import { DataDirInUse, lockDataDir, type DataLock } from './dataLock'
+import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './dataLock'
 import { migrate, openDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     throw new StartupError(error instanceof Error ? error.message : String(error), { cause: error })
   }
   checkDataDir(config.dataDir)
-  const lock = holdDataDir(config)
+  const lock = usesEmbeddedDatabase(config) ? holdDataDir(config) : { release: () => undefined }
   const db = await openData(config)
   if (config.demoSeed) await seedDemo(db, config)
 

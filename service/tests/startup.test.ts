@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { setPassword } from '../src/domain/users'
 import { demoPasswordHolds } from '../src/seed/users'
+import { usesEmbeddedDatabase } from '../src/dataLock'
 import { checkDataDir, listenFailure } from '../src/startup'
 import { buildTestApp, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
 import { runScript, startService } from './processes'
@@ -47,6 +48,14 @@ describe('the start-up banner', () => {
 })
 
 describe('one service per data folder', () => {
+  it.each([
+    [{}, true],
+    [{ databaseUrl: '' }, true],
+    [{ databaseUrl: 'postgres://veltrano@127.0.0.1/veltrano' }, false],
+  ])('should lock the data folder only for the embedded database (%j)', (config, locks) => {
+    expect(usesEmbeddedDatabase(config)).toBe(locks)
+  })
+
   it('should refuse a second service on the same DATA_DIR in one line, yet let the operator in', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-lock-'))
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
