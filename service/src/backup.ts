@@ -107,6 +107,8 @@ export async function backupDatabase(dataDir: string, target: string): Promise<B
     }
     chmodSync(temporary, 0o600)
     syncFile(temporary)
+    // A log or journal left beside an older file of that name would be played over the copy.
+    for (const suffix of SIDE_FILES) rmSync(target + suffix, { force: true })
     renameSync(temporary, target)
     syncDir(folder)
     return { target, bytes: statSync(target).size }
