@@ -2,7 +2,9 @@ import { appendFileSync, existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
+import { backupDatabase, BackupError, restoreDatabase } from './backup'
 import { avatarDir, databaseFile, databaseLabel, loadConfig, smsOutboxFile } from './config'
+import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './dataLock'
 import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openConfiguredDatabase, openDatabase, openPostgres, type Db } from './db'
@@ -52,10 +54,16 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Lists the accounts locked after too many failed sign-ins.
   unlock --account A | --address X
       Lifts an account's lock and forgets its failed sign-ins (or those of a client address).
+  backup FILE
+      Writes a consistent copy of the database to FILE (readable by you only), also while the
+      service runs.
+  restore FILE
+      Checks the copy FILE (integrity, migrations) and installs it as the database; the service
+      must be stopped. The database it replaces is kept as veltrano.db.before-restore-<time>.
 
 Passwords are never given on the command line: create-user and set-password ask for one (not
 shown while typed), or read the first line of standard input when it is not a terminal, e.g.
-  printf '%s\n' "$NEW_PASSWORD" | npm run admin -- set-password --account guwen02
+  printf '%s\\n' "$NEW_PASSWORD" | npm run admin -- set-password --account guwen02
 A password has at least 8 characters and is not the account.
 
 The database is DATABASE_URL when it is set, else DATA_DIR/veltrano.db (DATA_DIR defaults to ./data).`
@@ -324,6 +332,32 @@ async function unlockCommand(db: Db, options: Options): Promise<void> {
   )
 }
 
+/** backup and restore work on the database file, not through an open connection. */
+async function fileCommand(command: 'backup' | 'restore', args: string[]): Promise<void> {
+  const [file, ...extra] = args
+  if (file === undefined || file.trim() === '') throw new UsageError(`${command} needs the file`)
+  if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
+  const config = loadConfig()
+  if (!usesEmbeddedDatabase(config))
+    throw new CommandError(
+      `${command} is for the embedded database; with DATABASE_URL use pg_dump / pg_restore`,
+    )
+  const { dataDir } = config
+  try {
+    if (command === 'backup') {
+      const { target, bytes } = await backupDatabase(dataDir, file)
+      console.log(`backup written to ${target} (${bytes} bytes)`)
+    } else {
+      const { database, keptAs } = await restoreDatabase(dataDir, file)
+      console.log(`${file} is now the database ${database}`)
+      console.log(keptAs ? `the database before it is kept as ${keptAs}` : 'there was no database before it')
+    }
+  } catch (error) {
+    if (error instanceof BackupError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 /** parseArgs takes "-1" after an option for another option; "--status -1" means "--status=-1". */
 function joinNegativeValues(argv: string[]): string[] {
   const joined: string[] = []
@@ -343,6 +377,15 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
   const config = loadConfig({ ...process.env, DATABASE_URL: url })
   const file = join(config.dataDir, 'veltrano.db')
   if (!existsSync(file)) throw new CommandError(`there is no embedded database at ${file} (check DATA_DIR)`)
+  // What the service wrote after the copy began would stay behind in the file.
+  let lock: DataLock
+  try {
+    lock = lockDataDir(config.dataDir)
+  } catch (error) {
+    if (error instanceof DataDirInUse)
+      throw new CommandError(`${error.message}: stop it, then copy`, { cause: error })
+    throw error
+  }
   const source = openDatabase(file)
   const target = openPostgres(config.databaseUrl, { poolSize: 1 })
   try {
@@ -359,6 +402,7 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
   } finally {
     await source.destroy()
     await target.destroy()
+    lock.release()
   }
 }
 
@@ -392,6 +436,7 @@ async function run(argv: string[]): Promise<void> {
     return
   }
   if (command === 'copy-to-postgres') return copyToPostgresCommand(rest)
+  if (command === 'backup' || command === 'restore') return fileCommand(command, rest)
   if (rest.length > 0 && command !== 'agents') throw new UsageError(`unexpected argument: ${rest[0]}`)
   const options: Options = { ...values, help: undefined }
 

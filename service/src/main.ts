@@ -8,6 +8,7 @@ import {
   smsOutboxFile,
   type Config,
 } from './config'
+import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './dataLock'
 import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
@@ -33,8 +34,21 @@ async function demoAccountLines(db: Db, config: Config): Promise<string[]> {
   ]
 }
 
+/** The embedded database is one service's: a second service on the same folder stops here. */
+function holdDataDir(config: Config): DataLock {
+  try {
+    return lockDataDir(config.dataDir)
+  } catch (error) {
+    if (error instanceof DataDirInUse)
+      throw new StartupError(`${error.message}: stop it, or set DATA_DIR to another folder`, { cause: error })
+    const code = (error as { code?: string }).code ?? String(error)
+    throw new StartupError(`DATA_DIR ${config.dataDir} cannot be locked (${code}): check DATA_DIR`, {
+      cause: error,
+    })
+  }
+}
+
 async function openData(config: Config): Promise<Db> {
-  checkDataDir(config.dataDir)
   let db: Db | undefined
   try {
     db = openConfiguredDatabase(config, () => databaseFile(config))
@@ -67,6 +81,8 @@ async function main(): Promise<void> {
   } catch (error) {
     throw new StartupError(error instanceof Error ? error.message : String(error), { cause: error })
   }
+  checkDataDir(config.dataDir)
+  const lock = usesEmbeddedDatabase(config) ? holdDataDir(config) : { release: () => undefined }
   const db = await openData(config)
   if (config.demoSeed) await seedDemo(db, config)
 
@@ -85,6 +101,7 @@ async function main(): Promise<void> {
     try {
       await app.close()
       await db.destroy()
+      lock.release()
       process.exit(0)
     } catch (error) {
       app.log.error({ err: error }, 'shutdown failed')

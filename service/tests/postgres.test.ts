@@ -104,8 +104,9 @@ describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one Post
       userName: '李强',
     })
     const [one, two] = await Promise.all([
-      startService(url, join(scratch, 'one')),
-      startService(url, join(scratch, 'two')),
+      // One data folder for both: on PostgreSQL it is not locked to one process.
+      startService(url, join(scratch, 'shared')),
+      startService(url, join(scratch, 'shared')),
     ])
     const [first, second] = await Promise.all([
       signIn(one.base, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),

@@ -48,10 +48,11 @@ export function openPostgres(url: string, options: { poolSize?: number } = {}): 
  */
 export function openDatabase(file: string | Buffer): Db {
   const sqlite = new SQLite(file)
-  // WAL lets readers go on while one request writes; NORMAL sync is safe with WAL and avoids an
-  // fsync per commit. The busy timeout covers the admin command line writing while the service runs.
+  // WAL lets readers go on while one request writes. FULL syncs the log at every commit, so a change
+  // that was answered with code 0 survives a power cut too (NORMAL may lose the last commits then).
+  // The busy timeout covers the admin command line writing while the service runs.
   sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
