@@ -54,34 +54,47 @@ export function isUniqueViolation(
   )
 }
 
-/** PostgreSQL gave up a transaction that would have broken serializability; it can run again. */
+/** PostgreSQL gave up a transaction that would have broken serializability, or broke a deadlock. */
 function mustRetry(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '40001' || code === '40P01'
 }
 
-const ATTEMPTS = 8
+const ATTEMPTS = 12
 
 /**
- * Runs `work` as one transaction that reads, decides and writes as if it were alone.
+ * What a transaction needs from PostgreSQL (the embedded engine gives every transaction both):
+ * - `serializable`: it reads, decides and writes as if it were alone (a count of tries checked
+ *   against a limit, a state read and then changed).
+ * - `atomic`: all of its writes or none, at READ COMMITTED; for writes whose checks are in the
+ *   writes themselves (a conditional UPDATE, a unique index, an upsert), which PostgreSQL applies to
+ *   the newest row. It is never given up for another's sake, so a busy table does not make it retry.
+ */
+export type Isolation = 'serializable' | 'atomic'
+
+/**
+ * Runs `work` as one transaction.
  *
  * The embedded engine has one writer at a time (the service holds one connection and Kysely runs
  * one transaction on it at a time), so its transactions are serializable as they are. On
- * PostgreSQL, where several processes write at once, the transaction runs SERIALIZABLE, and when
- * the server gives it up for a conflicting concurrent one it is run again from the start, with the
- * other's change then visible. `work` must therefore do nothing outside the database.
+ * PostgreSQL, where several processes write at once, the transaction runs at the isolation asked
+ * for, and when the server gives it up (a serialization failure or a deadlock) it is run again from
+ * the start, after a growing random wait, with the other's change then visible. `work` must
+ * therefore do nothing outside the database.
  */
 export async function writeTransaction<DB, T>(
   db: Kysely<DB>,
   work: (trx: Transaction<DB>) => Promise<T>,
+  isolation: Isolation = 'serializable',
 ): Promise<T> {
   if (engineOf(db) === 'sqlite') return db.transaction().execute(work)
+  const level = isolation === 'serializable' ? 'serializable' : 'read committed'
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(work)
+      return await db.transaction().setIsolationLevel(level).execute(work)
     } catch (error) {
       if (attempt >= ATTEMPTS || !mustRetry(error)) throw error
-      await sleep(Math.random() * 5 * attempt)
+      await sleep(Math.random() * Math.min(2 ** attempt, 200))
     }
   }
 }

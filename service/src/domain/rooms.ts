@@ -130,24 +130,28 @@ const ALREADY: Readonly<Record<number, string>> = {
 export async function changeRoomState(db: Db, roomId: number, to: number, userId: number): Promise<void> {
   const from = ALLOWED_FROM[to]
   if (from === undefined) throw new ServiceError(BAD_INPUT, '房源状态只能改为可售或销控')
-  await writeTransaction(db, async (trx) => {
-    const now = new Date().toISOString()
-    const result = await trx
-      .updateTable('rooms')
-      .set({ state: to, updated_at: now })
-      .where('id', '=', roomId)
-      .where('state', '=', from)
-      .executeTakeFirst()
-    if (result.numUpdatedRows === 0n) {
-      const room = await trx.selectFrom('rooms').select('state').where('id', '=', roomId).executeTakeFirst()
-      if (room === undefined) throw new ServiceError(NOT_FOUND, ROOM_NOT_FOUND)
-      if (room.state === to) throw new ServiceError(CONFLICT, ALREADY[to])
-      const label = STATE_LABELS[room.state]
-      throw new ServiceError(CONFLICT, label ? `该房源已${label}，不能更改状态` : '该房源当前状态不能更改')
-    }
-    await trx
-      .insertInto('room_state_changes')
-      .values({ room_id: roomId, from_state: from, to_state: to, user_id: userId, changed_at: now })
-      .execute()
-  })
+  await writeTransaction(
+    db,
+    async (trx) => {
+      const now = new Date().toISOString()
+      const result = await trx
+        .updateTable('rooms')
+        .set({ state: to, updated_at: now })
+        .where('id', '=', roomId)
+        .where('state', '=', from)
+        .executeTakeFirst()
+      if (result.numUpdatedRows === 0n) {
+        const room = await trx.selectFrom('rooms').select('state').where('id', '=', roomId).executeTakeFirst()
+        if (room === undefined) throw new ServiceError(NOT_FOUND, ROOM_NOT_FOUND)
+        if (room.state === to) throw new ServiceError(CONFLICT, ALREADY[to])
+        const label = STATE_LABELS[room.state]
+        throw new ServiceError(CONFLICT, label ? `该房源已${label}，不能更改状态` : '该房源当前状态不能更改')
+      }
+      await trx
+        .insertInto('room_state_changes')
+        .values({ room_id: roomId, from_state: from, to_state: to, user_id: userId, changed_at: now })
+        .execute()
+    },
+    'atomic',
+  )
 }

@@ -108,36 +108,42 @@ export async function recordFailure(
 ): Promise<{ locked: ThrottleKey[]; waitMs: number }> {
   const locked: ThrottleKey[] = []
   let waitMs = 0
-  await writeTransaction(db, async (trx) => {
-    // A transaction run again starts from nothing.
-    locked.length = 0
-    waitMs = 0
-    for (const key of keys) {
-      const limit = limitOf(rule, key)
-      const keep = Math.max(limit.windowMs, limit.lockFailures > 0 ? DAY_MS : 0)
-      // Rows older than anything a limit looks at are of no more use.
-      await trx
-        .deleteFrom('throttle_failures')
-        .where('rule', '=', rule.name)
-        .where('key', '=', keyText(key))
-        .where('at', '<=', new Date(now.getTime() - keep).toISOString())
-        .execute()
-      await trx
-        .insertInto('throttle_failures')
-        .values({ rule: rule.name, key: keyText(key), at: now.toISOString() })
-        .execute()
-      const recent = await failuresSince(trx, rule, key, new Date(now.getTime() - limit.windowMs))
-      waitMs = Math.max(waitMs, waitFor(limit, recent.count))
-      if (limit.lockFailures === 0) continue
-      const daily = await failuresSince(trx, rule, key, new Date(now.getTime() - DAY_MS))
-      if (daily.count < limit.lockFailures || (await isLocked(trx, rule, key))) continue
-      await trx
-        .insertInto('throttle_locks')
-        .values({ rule: rule.name, key: keyText(key), locked_at: now.toISOString() })
-        .execute()
-      locked.push(key)
-    }
-  })
+  await writeTransaction(
+    db,
+    async (trx) => {
+      // A transaction run again starts from nothing.
+      locked.length = 0
+      waitMs = 0
+      for (const key of keys) {
+        const limit = limitOf(rule, key)
+        const keep = Math.max(limit.windowMs, limit.lockFailures > 0 ? DAY_MS : 0)
+        // Rows older than anything a limit looks at are of no more use.
+        await trx
+          .deleteFrom('throttle_failures')
+          .where('rule', '=', rule.name)
+          .where('key', '=', keyText(key))
+          .where('at', '<=', new Date(now.getTime() - keep).toISOString())
+          .execute()
+        await trx
+          .insertInto('throttle_failures')
+          .values({ rule: rule.name, key: keyText(key), at: now.toISOString() })
+          .execute()
+        const recent = await failuresSince(trx, rule, key, new Date(now.getTime() - limit.windowMs))
+        waitMs = Math.max(waitMs, waitFor(limit, recent.count))
+        if (limit.lockFailures === 0) continue
+        const daily = await failuresSince(trx, rule, key, new Date(now.getTime() - DAY_MS))
+        if (daily.count < limit.lockFailures || (await isLocked(trx, rule, key))) continue
+        // Two failures at once may both reach the limit: the first lock stands, the second adds none.
+        const inserted = await trx
+          .insertInto('throttle_locks')
+          .values({ rule: rule.name, key: keyText(key), locked_at: now.toISOString() })
+          .onConflict((oc) => oc.columns(['rule', 'key']).doNothing())
+          .executeTakeFirst()
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) locked.push(key)
+      }
+    },
+    'atomic',
+  )
   return { locked, waitMs }
 }
 
@@ -152,19 +158,23 @@ export async function clearFailures(db: Db, rule: ThrottleRule, key: ThrottleKey
 
 /** The operator's unlock: lifts the lock and forgets the failures. False when the key was clean. */
 export async function unlock(db: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const locks = await trx
-      .deleteFrom('throttle_locks')
-      .where('rule', '=', ruleName)
-      .where('key', '=', keyText(key))
-      .executeTakeFirst()
-    const failures = await trx
-      .deleteFrom('throttle_failures')
-      .where('rule', '=', ruleName)
-      .where('key', '=', keyText(key))
-      .executeTakeFirst()
-    return Number(locks.numDeletedRows) + Number(failures.numDeletedRows) > 0
-  })
+  return writeTransaction(
+    db,
+    async (trx) => {
+      const locks = await trx
+        .deleteFrom('throttle_locks')
+        .where('rule', '=', ruleName)
+        .where('key', '=', keyText(key))
+        .executeTakeFirst()
+      const failures = await trx
+        .deleteFrom('throttle_failures')
+        .where('rule', '=', ruleName)
+        .where('key', '=', keyText(key))
+        .executeTakeFirst()
+      return Number(locks.numDeletedRows) + Number(failures.numDeletedRows) > 0
+    },
+    'atomic',
+  )
 }
 
 /** The locked keys of a rule, for the operator. */

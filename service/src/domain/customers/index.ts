@@ -78,31 +78,35 @@ export async function addFollowUp(db: Db, user: AuthUser, input: FollowUpInput, 
   }
   const customer = await findVisibleCustomer(db, user, input.frId)
   const stamp = now.toISOString()
-  await writeTransaction(db, async (trx) => {
-    await trx
-      .insertInto('follow_ups')
-      .values({
-        customer_id: customer.id,
-        user_id: user.id,
-        fr_level: level,
-        fr_type: type,
-        fr_resistance: input.frResistance,
-        fr_instruction: input.frInstruction,
-        fr_content: input.frContent,
-        fr_next_time: input.frNextTime,
-        // The client names the customer's consultant; without a name the consultant's own stands.
-        fr_person: isBlank(input.frPerson) ? (customer.consultant_name ?? user.userName) : input.frPerson,
-        created_at: stamp,
-      })
-      .execute()
-    await trx
-      .updateTable('customers')
-      .set({
-        updated_at: stamp,
-        next_follow_date: input.frNextTime,
-        ...(level === null ? {} : { cr_intention: level }),
-      })
-      .where('id', '=', customer.id)
-      .execute()
-  })
+  await writeTransaction(
+    db,
+    async (trx) => {
+      await trx
+        .insertInto('follow_ups')
+        .values({
+          customer_id: customer.id,
+          user_id: user.id,
+          fr_level: level,
+          fr_type: type,
+          fr_resistance: input.frResistance,
+          fr_instruction: input.frInstruction,
+          fr_content: input.frContent,
+          fr_next_time: input.frNextTime,
+          // The client names the customer's consultant; without a name the consultant's own stands.
+          fr_person: isBlank(input.frPerson) ? (customer.consultant_name ?? user.userName) : input.frPerson,
+          created_at: stamp,
+        })
+        .execute()
+      await trx
+        .updateTable('customers')
+        .set({
+          updated_at: stamp,
+          next_follow_date: input.frNextTime,
+          ...(level === null ? {} : { cr_intention: level }),
+        })
+        .where('id', '=', customer.id)
+        .execute()
+    },
+    'atomic',
+  )
 }

@@ -86,38 +86,42 @@ async function wantedTodos(db: Db, userId: number, now: Date): Promise<WantedTod
 export async function syncTodos(db: Db, userId: number, now: Date = new Date()): Promise<void> {
   const wanted = await wantedTodos(db, userId, now)
   const keys = new Set(wanted.map((w) => w.key))
-  await writeTransaction(db, async (trx) => {
-    const open = await trx
-      .selectFrom('reminders')
-      .select(['id', 'gen_key'])
-      .where('user_id', '=', userId)
-      .where('kind', '=', REMIND_TODO)
-      .where('open', '=', 1)
-      .execute()
-    const stale = open.filter((r) => !keys.has(r.gen_key)).map((r) => r.id)
-    if (stale.length > 0)
-      await trx.updateTable('reminders').set({ open: 0 }).where('id', 'in', stale).execute()
-    const have = new Set(open.map((r) => r.gen_key))
-    for (const todo of wanted) {
-      if (have.has(todo.key)) continue
-      await trx
-        .insertInto('reminders')
-        .values({
-          user_id: userId,
-          kind: REMIND_TODO,
-          remind_time: todo.time,
-          content: todo.content,
-          read_at: null,
-          open: 1,
-          gen_key: todo.key,
-          customer_id: todo.customerId,
-          created_at: now.toISOString(),
-        })
-        // A to-do closed earlier whose cause is back (the customer returned to this consultant).
-        .onConflict((oc) => oc.columns(['user_id', 'gen_key']).doUpdateSet({ open: 1 }))
+  await writeTransaction(
+    db,
+    async (trx) => {
+      const open = await trx
+        .selectFrom('reminders')
+        .select(['id', 'gen_key'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', REMIND_TODO)
+        .where('open', '=', 1)
         .execute()
-    }
-  })
+      const stale = open.filter((r) => !keys.has(r.gen_key)).map((r) => r.id)
+      if (stale.length > 0)
+        await trx.updateTable('reminders').set({ open: 0 }).where('id', 'in', stale).execute()
+      const have = new Set(open.map((r) => r.gen_key))
+      for (const todo of wanted) {
+        if (have.has(todo.key)) continue
+        await trx
+          .insertInto('reminders')
+          .values({
+            user_id: userId,
+            kind: REMIND_TODO,
+            remind_time: todo.time,
+            content: todo.content,
+            read_at: null,
+            open: 1,
+            gen_key: todo.key,
+            customer_id: todo.customerId,
+            created_at: now.toISOString(),
+          })
+          // A to-do closed earlier whose cause is back (the customer returned to this consultant).
+          .onConflict((oc) => oc.columns(['user_id', 'gen_key']).doUpdateSet({ open: 1 }))
+          .execute()
+      }
+    },
+    'atomic',
+  )
 }
 
 /** Unread messages, or open to-dos. */
