@@ -3,6 +3,8 @@
 // delay from each acknowledged change (the reply of /room/updateStatus) to its event on every
 // stream (p50, p99, worst), the streams dropped, the events missed, and the service's memory.
 // Run: npx tsx bench/live.ts  (from the repository root)
+// VIA=db makes the changes from this process straight on the database, as the operator's command
+// line does: the service hears of them only through its poll of the table.
 // The sessions are made straight in the service's database (signing in 200 times would measure
 // the password hashing); they all belong to the demo consultant, one session per stream.
 import { spawn } from 'node:child_process'
@@ -12,12 +14,14 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { openDatabase } from '../service/src/db'
+import { changeRoomState } from '../service/src/domain/rooms'
 import { issueToken } from '../service/src/domain/sessions'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const STREAMS = Number(process.env.STREAMS ?? 200)
 const CHANGES = Number(process.env.CHANGES ?? 50)
 const RUN_MS = Number(process.env.LIVE_SECONDS ?? 30) * 1000
+const VIA_DB = process.env.VIA === 'db'
 
 function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -81,7 +85,7 @@ const rooms = (
 ).map((r) => r.id)
 const changer = await issueToken(db, staff.id)
 const tokens = await Promise.all(Array.from({ length: STREAMS }, () => issueToken(db, staff.id)))
-await db.destroy()
+if (!VIA_DB) await db.destroy()
 if (rooms.length < CHANGES) console.log(`only ${rooms.length} available rooms in building ${budId}`)
 
 /** When each change was acknowledged, by room and the change's number on that room. */
@@ -161,23 +165,27 @@ for (let i = 0; performance.now() - start < RUN_MS; i += 1) {
   const to = state.get(roomId) === 2005 ? 2004 : 2005
   state.set(roomId, to)
   sent += 1
+  const change = VIA_DB
+    ? changeRoomState(db, roomId, to, staff.id).then(
+        () => ({ code: 0 }),
+        () => ({ code: 1 }),
+      )
+    : fetch(`${api}/room/updateStatus`, {
+        method: 'POST',
+        headers: { Authorization: changer, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ roomId, roomStatus: to }),
+      }).then((res) => res.json() as Promise<{ code: number }>)
   inFlight.push(
-    fetch(`${api}/room/updateStatus`, {
-      method: 'POST',
-      headers: { Authorization: changer, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ roomId, roomStatus: to }),
-    })
-      .then((res) => res.json() as Promise<{ code: number }>)
-      .then((reply) => {
-        const at = performance.now()
-        if (reply.code !== 0) {
-          refused += 1
-          return
-        }
-        const k = (count.get(roomId) ?? 0) + 1
-        count.set(roomId, k)
-        acked.set(`${roomId}#${k}`, at)
-      }),
+    change.then((reply) => {
+      const at = performance.now()
+      if (reply.code !== 0) {
+        refused += 1
+        return
+      }
+      const k = (count.get(roomId) ?? 0) + 1
+      count.set(roomId, k)
+      acked.set(`${roomId}#${k}`, at)
+    }),
   )
   if (i % CHANGES === 0) rssPeak = Math.max(rssPeak, rssMiB(child.pid!))
 }
@@ -199,6 +207,9 @@ for (const watcher of watchers) {
   watcher.controller.abort()
 }
 delays.sort((a, b) => a - b)
+console.log(
+  VIA_DB ? 'changes written by another process (heard through the poll)' : 'changes made through the API',
+)
 console.log(`building ${budId}: ${STREAMS} streams opened in ${openMs.toFixed(0)} ms`)
 console.log(
   `${sent} changes sent in ${(RUN_MS / 1000).toFixed(0)} s (${CHANGES}/s), ${acked.size} acknowledged, ${refused} refused`,
@@ -212,4 +223,5 @@ console.log(
 )
 child.kill('SIGTERM')
 await new Promise((r) => child.once('exit', r))
+if (VIA_DB) await db.destroy()
 rmSync(dataDir, { recursive: true, force: true })

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requestToken, signedInUser } from '../auth'
-import { BUSY, ServiceError } from '../domain/errors'
+import { BUSY, NOT_FOUND, ServiceError } from '../domain/errors'
 import { findBuilding } from '../domain/projects'
 import { buildingEventsSince, latestEventId, replayFor } from '../domain/roomEvents'
 import {
@@ -16,7 +16,6 @@ import type { RoomLive } from '../live/hub'
 import { markMessage, roomMessage } from '../live/sse'
 import type { AreaOptions } from './area'
 import { serve, serveStream } from './serve'
-import { NOT_FOUND } from '../domain/errors'
 
 /** A new stream without a last id starts with the building's changes of this last while, so that a
  * table loaded just before the stream opened misses nothing (a change applied twice changes nothing). */
