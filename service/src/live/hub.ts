@@ -162,7 +162,12 @@ export class RoomLive {
     set.add(stream)
     this.count += 1
     if (this.count === 1) this.startTimers()
-    await this.started()
+    try {
+      await this.started()
+    } catch (error) {
+      stream.end()
+      throw error
+    }
     return stream
   }
 
