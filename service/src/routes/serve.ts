@@ -53,6 +53,11 @@ export function serve<N extends Exclude<ServedName, StreamName>>(
   })
 }
 
+const STREAM_DESCRIPTION =
+  'Answers with text/event-stream: each `room` event carries `id:` and, as its data, the `data` ' +
+  'schema below; `ready`, `reload`, `replaced` and `end` (the envelope of a refusal) mark the ' +
+  'stream. A refusal before the stream starts is the envelope.'
+
 /** The route options of an endpoint from its entry in the table: path, method, access, schemas. */
 function routeOf(name: ServedName) {
   const endpoint: {
@@ -63,6 +68,7 @@ function routeOf(name: ServedName) {
     query?: object
     body?: object
     reply: object
+    stream?: true
   } = endpoints[name]
   const preValidation = ROLE_CHECKS[endpoint.access]
   return {
@@ -71,6 +77,7 @@ function routeOf(name: ServedName) {
     schema: {
       summary: endpoint.summary,
       operationId: name,
+      ...(endpoint.stream ? { description: STREAM_DESCRIPTION } : {}),
       ...(endpoint.query === undefined ? {} : { querystring: endpoint.query }),
       ...(endpoint.body === undefined ? {} : { body: endpoint.body }),
       // A refusal before a stream starts is still this envelope.
