@@ -14,6 +14,7 @@ interface Cell {
 
 const AMBER = 'rgb(255, 175, 0)'
 const GREEN = 'rgb(18, 187, 30)'
+const RED = 'rgb(241, 27, 31)'
 const PATH = ['滨江壹号', '一期', '2栋']
 const SECOND_PASSWORD = 'live-consultant-2'
 
@@ -124,6 +125,34 @@ test.describe('live sales control', () => {
     await change(page, room.roomNum, '解控')
     await expect(other.getByRole('button', { name: '销控', exact: true })).toBeVisible()
     await other.context().close()
+  })
+
+  test('a sale recorded with the command line, another process, shows on the open table', async ({
+    page,
+    service,
+  }) => {
+    await signIn(page, 'guwen01')
+    const all = await cells(service, await storedToken(page))
+    // The building's last available room: a subscription cannot be undone, so the other tests keep theirs.
+    const room = all.filter((c) => c.roomState === 2005).at(-1)!
+    const n = (state: number) => all.filter((c) => c.roomState === state).length
+    await openBuilding(page)
+    const cell = page.getByRole('button', { name: room.roomNum, exact: true })
+    await expect(cell).toHaveCSS('background-color', GREEN)
+    admin(service, [
+      'record-sale',
+      '--kind',
+      'subscription',
+      '--room',
+      String(room.roomId),
+      '--amount',
+      '1000000',
+      '--consultant',
+      'guwen01',
+    ])
+    await expect(cell).toHaveCSS('background-color', RED)
+    await expect(page.getByText(`认购(${n(2001) + 1})`)).toBeVisible()
+    await expect(page.getByText(`可售(${n(2005) - 1})`)).toBeVisible()
   })
 
   test('in the background the stream closes; back in front it resumes and catches up', async ({
