@@ -88,6 +88,7 @@ test.describe('live sales control', () => {
       el.scrollTop = 120
       return el.scrollTop
     })
+    expect(scrolled).toBeGreaterThan(0)
     const reloads: string[] = []
     other.on('request', (req) => {
       if (/\/api\/room\/(table|statsCount)/.test(req.url())) reloads.push(req.url())
