@@ -134,6 +134,9 @@ async function watch(token: string, ready: () => void): Promise<Watcher> {
   return watcher
 }
 
+// Start-up (the demo seed's password hashes) leaves garbage behind: let it settle first.
+await new Promise((r) => setTimeout(r, 5000))
+const rssBefore = rssMiB(child.pid!)
 let running = true
 let readyCount = 0
 const allReady = new Promise<void>((done) => {
@@ -219,7 +222,7 @@ console.log(
 )
 console.log(`streams dropped: ${watchers.filter((w) => w.dropped).length}, events missed: ${missed}`)
 console.log(
-  `service RSS: ${rssOpen.toFixed(0)} MiB with the streams open, peak ${rssPeak.toFixed(0)} MiB, ${rssEnd.toFixed(0)} MiB at the end`,
+  `service RSS: ${rssBefore.toFixed(0)} MiB before the streams, ${rssOpen.toFixed(0)} MiB with them open, peak ${rssPeak.toFixed(0)} MiB, ${rssEnd.toFixed(0)} MiB at the end`,
 )
 child.kill('SIGTERM')
 await new Promise((r) => child.once('exit', r))
