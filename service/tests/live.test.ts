@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db'
-import { MAX_REPLAY } from '../src/domain/roomEvents'
+import { MAX_REPLAY, pruneRoomEvents, ROOM_EVENT_KEEP_MS } from '../src/domain/roomEvents'
+import { changeRoomState } from '../src/domain/rooms'
 import { recordSale } from '../src/domain/sales'
 import { issueToken, revokeToken } from '../src/domain/sessions'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, testConfig } from './helpers'
@@ -304,5 +305,44 @@ describe('the live room events', () => {
     expect(await busy.json()).toMatchObject({ code: 1503, data: null })
     const unknown = await open(t.url, await tokenOf(t.db), 'budId=999999')
     expect(await unknown.json()).toMatchObject({ code: 1004 })
+  })
+})
+
+describe('the room events table', () => {
+  it('should get one event per committed change and none for a refused one', async () => {
+    const t = await buildTestApp()
+    const { budId, rooms } = await availableRooms(t.db, 1)
+    const user = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', DEMO_STAFF_ACCOUNT)
+      .executeTakeFirstOrThrow()
+    await changeRoomState(t.db, rooms[0], 2004, user.id)
+    await expect(changeRoomState(t.db, rooms[0], 2004, user.id)).rejects.toMatchObject({ code: 1005 })
+    const events = await t.db.selectFrom('room_events').selectAll().where('room_id', '=', rooms[0]).execute()
+    expect(events.map((e) => [e.building_id, e.room_state])).toEqual([[budId, 2004]])
+  })
+
+  it.each([
+    ['old and new events', [2, 2, 0, 0], 2],
+    // The newest one stays even when old, so that the oldest id kept still tells what was pruned.
+    ['only old events', [3, 2, 2], 1],
+  ])('should prune past the keeping time, keeping the newest, with %s', async (_, daysAgo, kept) => {
+    const t = await buildTestApp()
+    const { budId, rooms } = await availableRooms(t.db, 1)
+    const now = Date.now()
+    for (const days of daysAgo)
+      await t.db
+        .insertInto('room_events')
+        .values({
+          building_id: budId,
+          room_id: rooms[0],
+          room_state: 2004,
+          changed_at: new Date(now - days * ROOM_EVENT_KEEP_MS - 1000).toISOString(),
+        })
+        .execute()
+    await pruneRoomEvents(t.db, new Date(now))
+    const left = await t.db.selectFrom('room_events').select('id').orderBy('id').execute()
+    expect(left).toHaveLength(kept)
   })
 })
