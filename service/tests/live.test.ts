@@ -285,6 +285,26 @@ describe('the live room events', () => {
     expect(await first.next()).toBeNull()
   })
 
+  it('should end the oldest stream of a session that watches more buildings than it may', async () => {
+    const t = await listening({ perSession: 2 })
+    const token = await tokenOf(t.db)
+    const buildings = await t.db
+      .selectFrom('rooms')
+      .select('building_id')
+      .distinct()
+      .orderBy('building_id')
+      .limit(3)
+      .execute()
+    const streams = []
+    for (const { building_id } of buildings) {
+      const opened = await stream(t.url, token, `budId=${building_id}`)
+      await opened.until('ready')
+      streams.push(opened)
+    }
+    await streams[0].until('replaced')
+    expect(await streams[0].next()).toBeNull()
+  })
+
   it.each([
     ['an agent', async (app: FastifyInstance, db: Db) => tokenOf(db, DEMO_AGENT_ACCOUNT), 1003],
     ['no token', async () => '', 403],
