@@ -28,6 +28,11 @@ export interface Endpoint {
   body?: JSONSchema
   /** The reply's `data` on success (code 0); on failure `data` is null. */
   reply?: JSONSchema
+  /**
+   * A stream of server-sent events instead of one envelope: `reply` is the data of its events; a
+   * refusal before the stream starts is still the envelope.
+   */
+  stream?: true
 }
 
 /**
@@ -321,6 +326,15 @@ export const endpoints = {
     summary: '销控或解控房源',
     body: rooms.updateStatusBody,
     reply: { type: 'null' },
+  },
+  ROOM_EVENTS_URL: {
+    method: 'GET',
+    path: '/room/events',
+    access: 'staff',
+    summary: '房源状态实时推送（text/event-stream）',
+    stream: true,
+    query: rooms.roomEventsQuery,
+    reply: rooms.roomEvent,
   },
   BUD_LIST_URL: {
     method: 'GET',

@@ -21,6 +21,7 @@ export type FollowUpRecord = FromSchema<typeof customers.followUpRecord>
 export type FollowAddBody = FromSchema<typeof customers.followAddBody>
 export type RoomRecordWire = FromSchema<typeof rooms.roomRecord>
 export type RoomGridReplyWire = FromSchema<typeof rooms.roomGridReply>
+export type RoomEventWire = FromSchema<typeof rooms.roomEvent>
 export type CustomerSaveBody = FromSchema<typeof customers.customerSaveBody>
 export type CustomerUpdateBody = FromSchema<typeof customers.customerUpdateBody>
 export type BuildingEntryRecord = FromSchema<typeof customers.buildingEntry>

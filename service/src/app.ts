@@ -30,6 +30,9 @@ import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
 import { projectRoutes } from './routes/projects'
 import { roomRoutes } from './routes/rooms'
+import { RoomLive } from './live/hub'
+import { postgresTransport } from './live/postgresTransport'
+import { localTransport, type LiveTransport } from './live/transport'
 import { registrationRoutes } from './routes/registration'
 import { smsContext, type SmsOptions } from './smsSetup'
 
@@ -64,6 +67,8 @@ export interface BuildAppOptions {
   prettyLog?: boolean
   /** The SMS sender, code key and clock; by default from the settings (see smsSetup.ts). */
   sms?: SmsOptions
+  /** How room events reach this process's streams; by default within the process (and the poll). */
+  liveTransport?: LiveTransport
 }
 
 const PRIVACY_POLICY_PATH = '/static/privacyPolicy/privacyPolicy.html'
@@ -158,6 +163,7 @@ export async function buildApp({
   logger,
   prettyLog = false,
   sms,
+  liveTransport,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerSetting(logger, config, prettyLog),
@@ -205,6 +211,14 @@ export async function buildApp({
 
   await registerOpenApi(app, APP_VERSION)
 
+  // The open room streams end before the server waits for its connections to close.
+  // Several processes on one PostgreSQL database tell each other through it; alone, in the process.
+  const transport =
+    liveTransport ??
+    (config.databaseUrl === '' ? localTransport() : postgresTransport(config.databaseUrl, app.log))
+  const live = new RoomLive(db, transport, config.live, app.log)
+  app.addHook('preClose', async () => live.close())
+
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate(db))
@@ -213,7 +227,7 @@ export async function buildApp({
       await api.register(dictionaryRoutes, areaOptions)
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)
-      await api.register(roomRoutes, areaOptions)
+      await api.register(roomRoutes, { ...areaOptions, live })
       await api.register(registrationRoutes, { sms: smsContext(db, config, app.log, sms) })
       await api.register(reminderRoutes, areaOptions)
       await api.register(communityRoutes, areaOptions)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { LiveSettings } from './live/hub'
 
 export interface Config {
   port: number
@@ -44,6 +45,8 @@ export interface Config {
   reportRenewWindowDays: number
   /** How often one report may be renewed (REPORT_RENEWALS). */
   reportRenewals: number
+  /** The live room streams (LIVE_MAX_STREAMS, LIVE_STREAMS_PER_SESSION, LIVE_HEARTBEAT_SECONDS, LIVE_POLL_MS). */
+  live: LiveSettings
 }
 
 /** The developer's name: the tree root's name of a demo installation. */
@@ -231,6 +234,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportProtectDays: count(env, 'REPORT_PROTECT_DAYS', 30, 1),
     reportRenewWindowDays: count(env, 'REPORT_RENEW_WINDOW_DAYS', 7),
     reportRenewals: count(env, 'REPORT_RENEWALS', 2),
+    live: {
+      maxStreams: count(env, 'LIVE_MAX_STREAMS', 2000, 1),
+      perSession: count(env, 'LIVE_STREAMS_PER_SESSION', 4, 1),
+      heartbeatMs: count(env, 'LIVE_HEARTBEAT_SECONDS', 15, 1) * 1000,
+      pollMs: count(env, 'LIVE_POLL_MS', 250, 10),
+    },
   }
 }
 

@@ -1,7 +1,7 @@
 import { endpoints, type EndpointName } from '@veltrano/contract'
 import { describe, expect, it } from 'vitest'
 import type { ServedName } from '../src/routes/serve'
-import { buildTestApp, call } from './helpers'
+import { buildTestApp, call, callStream } from './helpers'
 import { CALLERS, VALID_REQUESTS, world, type Caller, type EndpointRequest, type World, urlOf } from './world'
 
 /*
@@ -85,6 +85,8 @@ const ROWS: Record<ServedName, Row> = {
     consultant: 0,
     otherConsultant: 0,
   },
+  // A stream: the cells with code 0 are the stream's start (see callStream).
+  ROOM_EVENTS_URL: staffOnly('ROOM_EVENTS_URL'),
   SALE_OUT_CONTROL: {
     request: VALID_REQUESTS.SALE_OUT_CONTROL,
     agent: 1003,
@@ -181,7 +183,10 @@ describe('the contract of every served endpoint', () => {
     const { query, body } = row.request(ids)
     const endpoint = endpoints[name]
     const url = urlOf(endpoint.path, query)
-    const reply = await call(app, endpoint.method, url, { token: tokens[caller], body })
+    const reply =
+      'stream' in endpoint
+        ? await callStream(app, url, tokens[caller])
+        : await call(app, endpoint.method, url, { token: tokens[caller], body })
     expect(reply.code, reply.msg).toBe(expected(row, caller))
     if (reply.code !== 0) expect(reply.data).toBeNull()
   })

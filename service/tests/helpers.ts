@@ -165,3 +165,32 @@ export async function login(app: FastifyInstance, account: string, password: str
   expect(typeof token).toBe('string')
   return token
 }
+
+/**
+ * A GET of a streaming endpoint: its refusal envelope, or, when the stream starts (the first
+ * `ready` or `reload` event arrives), code 0. The stream is dropped after that.
+ */
+export async function callStream(app: FastifyInstance, url: string, token?: string): Promise<Envelope> {
+  const response = await app.inject({
+    method: 'GET',
+    url,
+    headers: token === undefined ? {} : { authorization: token },
+    payloadAsStream: true,
+  })
+  expect(response.statusCode).toBe(200)
+  const stream = response.stream()
+  let text = ''
+  if (String(response.headers['content-type']).startsWith('application/json')) {
+    for await (const chunk of stream) text += String(chunk)
+    const body = JSON.parse(text) as Envelope
+    expect(Object.keys(body).sort()).toEqual(['code', 'data', 'msg'])
+    return body
+  }
+  expect(response.headers['content-type']).toMatch(/^text\/event-stream/)
+  for await (const chunk of stream) {
+    text += String(chunk)
+    if (/^event: (ready|reload)$/m.test(text)) break
+  }
+  stream.destroy()
+  return { code: 0, msg: '', data: null }
+}

@@ -23,6 +23,7 @@ import {
   testConfig,
   testDatabaseUrl,
 } from './helpers'
+import { sseReader } from './sse'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'veltrano-pg-'))
@@ -41,7 +42,11 @@ async function database(seeded: boolean): Promise<{ url: string; db: Db }> {
 }
 
 /** A service process on `url`; resolves with its address once it listens. */
-function startService(url: string, dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+function startService(
+  url: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn('npx', ['tsx', 'src/main.ts'], {
     cwd: serviceDir,
     env: {
@@ -53,6 +58,7 @@ function startService(url: string, dataDir: string): Promise<{ base: string; chi
       SMS_SENDER: 'log',
       LOG_LEVEL: 'warn',
       APP_DIST: '/nonexistent/veltrano-dist',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -154,6 +160,40 @@ describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one Post
       .execute()
     expect(held.length).toBe(30)
   }, 90_000)
+})
+
+describe.skipIf(TEST_DATABASE_URL === '')('live room events across processes', () => {
+  it('should announce a hold made in one process to a stream open in another, through the database', async () => {
+    const { url, db } = await database(true)
+    // The table is read only every ten minutes: what arrives sooner came through LISTEN/NOTIFY.
+    const slowPoll = { LIVE_POLL_MS: '600000' }
+    const [one, two] = await Promise.all([
+      startService(url, join(scratch, 'live'), slowPoll),
+      startService(url, join(scratch, 'live'), slowPoll),
+    ])
+    const [watcher, holder] = await Promise.all([
+      signIn(one.base, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
+      signIn(two.base, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
+    ])
+    const room = await db
+      .selectFrom('rooms')
+      .select(['id', 'building_id'])
+      .where('state', '=', ROOM_AVAILABLE)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const response = await fetch(`${one.base}/api/room/events?budId=${room.building_id}`, {
+      headers: { authorization: watcher },
+    })
+    const stream = sseReader(response)
+    onTestFinished(() => stream.cancel())
+    await stream.until('ready')
+
+    expect(
+      (await post(two.base, '/room/updateStatus', { roomId: room.id, roomStatus: ROOM_HELD }, holder)).code,
+    ).toBe(0)
+    const event = await stream.until('room', 3000)
+    expect(JSON.parse(event.data)).toEqual({ budId: room.building_id, roomId: room.id, roomState: ROOM_HELD })
+  }, 60_000)
 })
 
 describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database', () => {

@@ -12,8 +12,10 @@ import { FOLLOW_UP, VALID_REQUESTS, world, urlOf } from './world'
  * envelope, a refusal writes nothing, and what is stored reads back as it was sent.
  */
 
+// A streaming endpoint given a real building opens a stream that never ends under inject(); its
+// refusals are proven over a real port in live.test.ts and in the access table.
 const served = (Object.keys(endpoints) as EndpointName[]).filter(
-  (name): name is ServedName => 'reply' in endpoints[name],
+  (name): name is ServedName => 'reply' in endpoints[name] && !('stream' in endpoints[name]),
 )
 
 const NASTY_TEXTS = [

@@ -81,6 +81,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   HOUSE_LIST_URL: ({ budId }) => ({ query: { proId: budId, curPage: 1 } }),
   HOUSE_DATA_URL: ({ budId }) => ({ query: { proId: budId } }),
   HOUSE_INFO_URL: ({ roomId }) => ({ query: { roomId } }),
+  ROOM_EVENTS_URL: ({ budId }) => ({ query: { budId } }),
   SALE_OUT_CONTROL: ({ roomId }) => ({ body: { roomId, roomStatus: 2004 } }),
   SMS_URL: () => ({ body: { mobile: NEW_MOBILE } }),
   // No code was sent to the number, so the code is refused (1006) whoever asks.

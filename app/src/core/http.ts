@@ -1,6 +1,7 @@
 import { onScopeDispose } from 'vue'
 import { currentScreen } from '@/platform/screen'
 import type { DataOf, EndpointName, EndpointOfPath, Endpoints, Envelope } from '@veltrano/contract'
+import { createStreamParser, type StreamMessage } from './eventStream'
 import type { TokenRecord } from './store'
 
 export type { Envelope }
@@ -33,6 +34,26 @@ export interface TransportReply {
 /** Sends one request; rejects when no answer arrives in time or the request cannot be sent. */
 export type Transport = (request: TransportRequest) => Promise<TransportReply>
 
+/** An open streaming reply: its status, its content type and its body as text chunks. */
+export interface StreamReply {
+  status: number
+  contentType: string
+  chunks: AsyncIterable<string>
+}
+
+/** Opens a GET whose reply is read as it arrives; rejects when it cannot be sent or is aborted. */
+export type StreamTransport = (request: {
+  url: string
+  headers: Record<string, string>
+  signal: AbortSignal
+}) => Promise<StreamReply>
+
+/**
+ * How a stream ended: `closed` by the service or `failed` in transport (worth reconnecting),
+ * `refused` with a reply code (already told to the user, the 403 rule applied), or `aborted` by us.
+ */
+export type StreamOutcome = 'closed' | 'failed' | 'refused' | 'aborted'
+
 export const REQUEST_FAILED = '请求失败，请稍后重试'
 
 /** A request that got no usable reply: another HTTP status, no answer in time, or no connection. */
@@ -57,6 +78,8 @@ export interface ServiceClientDeps {
   hideLoad: () => void
   getTimeoutMs: number
   postTimeoutMs: number
+  /** Reads event streams; the browser's fetch by default. */
+  streamTransport?: StreamTransport
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,7 +120,68 @@ export function createServiceClient(deps: ServiceClientDeps) {
     return receive<T>(reply)
   }
 
+  function refusal(text: string): void {
+    let body: unknown = text
+    try {
+      body = JSON.parse(text)
+    } catch {
+      // Not JSON: handled as a reply that is not an envelope.
+    }
+    // A stream answered with a success envelope has nothing to tell; the caller just stops.
+    if (isRecord(body) && body.code === 0) return
+    receive({ status: 200, body })
+  }
+
+  /**
+   * A GET of an event stream, with the token like every request, and no time limit. A refusal
+   * before the stream starts is an envelope: toasted, and a 403 signs out. An `end` message
+   * carries the envelope of a refusal made later (the session ended) and is handled the same way.
+   * Transport failures are not toasted: the caller reconnects.
+   */
+  async function stream(
+    path: string,
+    query: QueryArgs,
+    options: { signal: AbortSignal; onMessage: (message: StreamMessage) => void },
+  ): Promise<StreamOutcome> {
+    const transport = deps.streamTransport ?? fetchStreamTransport
+    const gone = (): StreamOutcome => (options.signal.aborted ? 'aborted' : 'failed')
+    let reply: StreamReply
+    try {
+      reply = await transport({
+        url: withQuery(deps.root + path, query),
+        headers: headers(),
+        signal: options.signal,
+      })
+    } catch {
+      return gone()
+    }
+    if (reply.status !== 200) return gone()
+    try {
+      if (!reply.contentType.startsWith('text/event-stream')) {
+        let text = ''
+        for await (const chunk of reply.chunks) text += chunk
+        refusal(text)
+        return 'refused'
+      }
+      const parser = createStreamParser()
+      for await (const chunk of reply.chunks) {
+        for (const message of parser.push(chunk)) {
+          if (message.event === 'end') {
+            refusal(message.data)
+            return 'refused'
+          }
+          options.onMessage(message)
+          if (options.signal.aborted) return 'aborted'
+        }
+      }
+    } catch {
+      return gone()
+    }
+    return options.signal.aborted ? 'aborted' : 'closed'
+  }
+
   return {
+    stream,
     getData<P extends string>(path: P, query: QueryArgs = {}): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
       return send<ReplyOf<P>>(
         { method: 'GET', url: deps.root + path, query, headers: headers(), timeoutMs: deps.getTimeoutMs },
@@ -117,20 +201,48 @@ export function createServiceClient(deps: ServiceClientDeps) {
 
 export type ServiceClient = ReturnType<typeof createServiceClient>
 
+/** The URL with the query's arguments; empty ones (undefined, null) are left out. */
+function withQuery(url: string, query: QueryArgs | undefined): string {
+  if (!query) return url
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null) params.append(name, String(value))
+  }
+  const search = params.toString()
+  return search ? `${url}?${search}` : url
+}
+
+/** Event streams over the browser's fetch, decoded as UTF-8 text as they arrive. */
+export const fetchStreamTransport: StreamTransport = async (request) => {
+  const response = await fetch(request.url, { headers: request.headers, signal: request.signal })
+  const body = response.body
+  async function* chunks(): AsyncIterable<string> {
+    if (body === null) return
+    const reader = body.getReader()
+    const decoder = new TextDecoder()
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        yield decoder.decode(value, { stream: true })
+      }
+    } finally {
+      reader.releaseLock()
+    }
+  }
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type') ?? '',
+    chunks: chunks(),
+  }
+}
+
 /** The transport over the browser's fetch, with a time limit per request. */
 export const fetchTransport: Transport = async (request) => {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), request.timeoutMs)
   try {
-    let url = request.url
-    if (request.query) {
-      const params = new URLSearchParams()
-      for (const [name, value] of Object.entries(request.query)) {
-        if (value !== undefined && value !== null) params.append(name, String(value))
-      }
-      const search = params.toString()
-      if (search) url += `?${search}`
-    }
+    const url = withQuery(request.url, request.query)
     const response = await fetch(url, {
       method: request.method,
       headers:

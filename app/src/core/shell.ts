@@ -8,6 +8,7 @@ import {
   RequestFailure,
   type Transport,
 } from './http'
+import { installLiveRooms } from './liveRooms'
 import { isRoute, LOGIN_ROUTE } from './routes'
 import { SIGNED_OUT, useStore } from './store'
 
@@ -43,6 +44,8 @@ export function createShell(pinia: Pinia, transport: Transport = fetchTransport,
     postTimeoutMs: NETWORK_TIMEOUT_MS,
   })
   installServiceClient(client, () => store.hide_load())
+  // The live room streams are made over this client when a screen first watches a building.
+  installLiveRooms(null)
   return nav
 }
 

@@ -191,3 +191,37 @@ export function newestOnly() {
     },
   }
 }
+
+/** One room's new state, as the live stream announces it. */
+export interface RoomChange {
+  roomId: number | string
+  roomState: RoomStateCode
+}
+
+/**
+ * A change announced by the live stream, applied to the grid and the legend counts: the room's
+ * cell takes the new state, and the counts move one room from its old state to the new one. Only
+ * counts the reply had are moved (a count the legend shows empty stays empty). A room not in the
+ * grid, or already in that state, changes nothing (null), so a change heard twice counts once.
+ */
+export function applyRoomChange(
+  houses: readonly FloorRow[],
+  counts: StateCounts,
+  change: RoomChange,
+): { houses: FloorRow[]; counts: StateCounts } | null {
+  const id = String(change.roomId)
+  for (const [i, row] of houses.entries()) {
+    const j = row.room.findIndex((cell) => String(cell.roomId) === id)
+    if (j < 0) continue
+    const cell = row.room[j]
+    if (sameState(cell.roomState, change.roomState)) return null
+    const from = stateKey(cell.roomState)
+    const to = stateKey(change.roomState)
+    const next = { ...counts }
+    if (typeof next[from] === 'number' && next[from] > 0) next[from] -= 1
+    if (typeof next[to] === 'number') next[to] += 1
+    const room = row.room.map((c, k) => (k === j ? { ...c, roomState: Number(to) } : c))
+    return { houses: houses.map((r, k) => (k === i ? { ...r, room } : r)), counts: next }
+  }
+  return null
+}

@@ -122,3 +122,25 @@ export const updateStatusBody = {
     },
   },
 } as const
+
+/**
+ * The live room events of one building. `lastEventId` is the id of the last event the client
+ * received (for a client that cannot send the Last-Event-ID header).
+ */
+export const roomEventsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['budId'],
+  properties: {
+    budId: id,
+    lastEventId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const
+
+/** The data of a stream's `room` event: one room's new state. The reply is a text/event-stream. */
+export const roomEvent = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['budId', 'roomId', 'roomState'],
+  properties: { budId: id, roomId: id, roomState: { type: 'integer' } },
+} as const

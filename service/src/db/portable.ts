@@ -39,6 +39,20 @@ export function likeText<DB>(
     : sql<boolean>`${text} like ${pattern} escape '\\'`
 }
 
+/** The key of the lock that puts room events in commit order (any number; one per purpose). */
+export const ROOM_EVENTS_LOCK = 7_301_001
+
+/**
+ * Makes the ids this transaction takes from here on become visible in their order: a reader that
+ * asks for ids after the last one it saw then never skips one committed late. On PostgreSQL two
+ * transactions may take ids 10 and 11 and commit 11 first; a transaction-scoped advisory lock taken
+ * before the insert keeps the next writer waiting until this one has committed. The embedded engine
+ * has one writer at a time, so its ids are always in commit order.
+ */
+export async function inCommitOrder<DB>(trx: Kysely<DB>, lock: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${lock})`.execute(trx)
+}
+
 /** A write refused by the unique index `index` on `table`(`column`). */
 export function isUniqueViolation(
   error: unknown,

@@ -18,6 +18,7 @@ export interface Database {
   project_nodes: ProjectNodesTable
   rooms: RoomsTable
   room_state_changes: RoomStateChangesTable
+  room_events: RoomEventsTable
   sms_codes: SmsCodesTable
   reminders: RemindersTable
   sales: SalesTable
@@ -205,6 +206,15 @@ export interface RoomStateChangesTable {
   from_state: number
   to_state: number
   user_id: number
+  changed_at: string
+}
+
+/** One room state change as the live streams announce it; its id is the stream's event id. */
+export interface RoomEventsTable {
+  id: Generated<number>
+  building_id: number
+  room_id: number
+  room_state: number
   changed_at: string
 }
 

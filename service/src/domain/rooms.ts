@@ -13,6 +13,7 @@ import type { Db } from '../db'
 import type { Room } from '../db/schema'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import { findBuilding } from './projects'
+import { recordRoomEvent } from './roomEvents'
 
 export { LEGEND_STATES, ROOM_AVAILABLE, ROOM_HELD, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED }
 
@@ -127,20 +128,26 @@ const ALREADY: Readonly<Record<number, string>> = {
  * only while the room is still in the state the change starts from, so of two consultants changing
  * the same room at once exactly one wins; the other is told what happened and nothing changes.
  */
-export async function changeRoomState(db: Db, roomId: number, to: number, userId: number): Promise<void> {
+export async function changeRoomState(
+  db: Db,
+  roomId: number,
+  to: number,
+  userId: number,
+): Promise<{ buildingId: number }> {
   const from = ALLOWED_FROM[to]
   if (from === undefined) throw new ServiceError(BAD_INPUT, '房源状态只能改为可售或销控')
-  await writeTransaction(
+  return writeTransaction(
     db,
     async (trx) => {
       const now = new Date().toISOString()
-      const result = await trx
+      const updated = await trx
         .updateTable('rooms')
         .set({ state: to, updated_at: now })
         .where('id', '=', roomId)
         .where('state', '=', from)
+        .returning('building_id')
         .executeTakeFirst()
-      if (result.numUpdatedRows === 0n) {
+      if (updated === undefined) {
         const room = await trx.selectFrom('rooms').select('state').where('id', '=', roomId).executeTakeFirst()
         if (room === undefined) throw new ServiceError(NOT_FOUND, ROOM_NOT_FOUND)
         if (room.state === to) throw new ServiceError(CONFLICT, ALREADY[to])
@@ -151,6 +158,8 @@ export async function changeRoomState(db: Db, roomId: number, to: number, userId
         .insertInto('room_state_changes')
         .values({ room_id: roomId, from_state: from, to_state: to, user_id: userId, changed_at: now })
         .execute()
+      await recordRoomEvent(trx, { buildingId: updated.building_id, roomId, state: to, at: now })
+      return { buildingId: updated.building_id }
     },
     'atomic',
   )

@@ -4,6 +4,7 @@ import type { SaleKind } from '../db/schema'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import { ROOM_AVAILABLE, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED } from './rooms'
 import { ROLE_STAFF } from './roles'
+import { recordRoomEvent } from './roomEvents'
 
 export const SALE_KINDS: readonly SaleKind[] = ['pledge', 'subscription', 'contract', 'payment']
 
@@ -126,6 +127,13 @@ export async function recordSale(db: Db, input: SaleInput, now: Date = new Date(
           changed_at: at,
         })
         .execute()
+      // Announced at the time of the write, whatever day the sale is dated.
+      await recordRoomEvent(trx, {
+        buildingId: room.building_id,
+        roomId: room.id,
+        state: move.to,
+        at: now.toISOString(),
+      })
       if (customerId !== null) {
         const names = await roomNames(trx, room.building_id)
         await trx

@@ -1,10 +1,38 @@
-import { signedInUser } from '../auth'
-import { changeRoomState, roomGrid, roomInfo, roomPage, stateCounts } from '../domain/rooms'
-import type { RouteArea } from './area'
-import { serve } from './serve'
+import type { FastifyPluginAsync } from 'fastify'
+import { requestToken, signedInUser } from '../auth'
+import { BUSY, NOT_FOUND, ServiceError } from '../domain/errors'
+import { findBuilding } from '../domain/projects'
+import { buildingEventsSince, latestEventId, replayFor } from '../domain/roomEvents'
+import {
+  BUILDING_NOT_FOUND,
+  changeRoomState,
+  roomGrid,
+  roomInfo,
+  roomPage,
+  stateCounts,
+} from '../domain/rooms'
+import { hashToken } from '../domain/sessions'
+import type { RoomLive } from '../live/hub'
+import { markMessage, roomMessage } from '../live/sse'
+import type { AreaOptions } from './area'
+import { serve, serveStream } from './serve'
+
+/** A new stream without a last id starts with the building's changes of this last while, so that a
+ * table loaded just before the stream opened misses nothing (a change applied twice changes nothing). */
+export const FRESH_STREAM_LOOKBACK_MS = 10_000
+
+export const STREAMS_BUSY = '实时连接已满，请稍后重试'
+
+/** The id the client last received: the Last-Event-ID header, or the lastEventId argument. */
+function lastIdOf(query: number | undefined, header: string | string[] | undefined): number | undefined {
+  if (query !== undefined) return query
+  const text = Array.isArray(header) ? header[0] : header
+  if (text === undefined || !/^\d{1,15}$/.test(text.trim())) return undefined
+  return Number(text.trim())
+}
 
 // Rooms are the sales staff's: the table gives every endpoint of this area staff access.
-export const roomRoutes: RouteArea = async (app, { db }) => {
+export const roomRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }> = async (app, { db, live }) => {
   serve(app, 'HOUSE_IMAGE_URL', async (request) => roomGrid(db, request.query.budId))
   serve(app, 'HOUSE_DATA_URL', async (request) => stateCounts(db, request.query.proId))
   serve(app, 'HOUSE_LIST_URL', async (request) =>
@@ -13,7 +41,65 @@ export const roomRoutes: RouteArea = async (app, { db }) => {
   serve(app, 'HOUSE_INFO_URL', async (request) => ({ room: await roomInfo(db, request.query.roomId) }))
   serve(app, 'SALE_OUT_CONTROL', async (request) => {
     const { roomId, roomStatus } = request.body
-    await changeRoomState(db, Number(roomId), Number(roomStatus), signedInUser(request).id)
+    const { buildingId } = await changeRoomState(
+      db,
+      Number(roomId),
+      Number(roomStatus),
+      signedInUser(request).id,
+    )
+    live.notify(buildingId)
     return null
+  })
+
+  serveStream(app, 'ROOM_EVENTS_URL', async (request, reply) => {
+    const budId = request.query.budId
+    if ((await findBuilding(db, budId)) === undefined) throw new ServiceError(NOT_FOUND, BUILDING_NOT_FOUND)
+    const token = requestToken(request)
+    const sessionKey = hashToken(token)
+    if (!live.canOpen(sessionKey, budId)) throw new ServiceError(BUSY, STREAMS_BUSY)
+    const lastId = lastIdOf(request.query.lastEventId, request.headers['last-event-id'])
+
+    reply.hijack()
+    const raw = reply.raw
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // Proxies that buffer replies (nginx) would hold the events back.
+      'x-accel-buffering': 'no',
+    })
+    request.raw.socket?.setNoDelay?.(true)
+    let stream
+    try {
+      stream = await live.open(budId, sessionKey, token, raw)
+    } catch (error) {
+      request.log.warn({ err: error }, 'room stream not opened')
+      raw.end()
+      return
+    }
+    const opened = stream
+    request.raw.once('close', () => opened.end())
+    raw.once('close', () => opened.end())
+    try {
+      if (lastId === undefined) {
+        const newest = await latestEventId(db)
+        const since = new Date(Date.now() - FRESH_STREAM_LOOKBACK_MS)
+        for (const event of await buildingEventsSince(db, budId, since, newest))
+          opened.send(roomMessage(event))
+        opened.send(markMessage('ready', newest))
+        opened.live(newest)
+      } else {
+        const replay = await replayFor(db, budId, lastId)
+        if (replay.kind === 'reload') opened.send(markMessage('reload', replay.lastId))
+        else {
+          for (const event of replay.events) opened.send(roomMessage(event))
+          opened.send(markMessage('ready', replay.lastId))
+        }
+        opened.live(replay.lastId)
+      }
+    } catch (error) {
+      request.log.error({ err: error }, 'room stream could not catch up')
+      opened.end()
+    }
   })
 }

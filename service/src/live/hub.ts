@@ -1,0 +1,283 @@
+import type { Db } from '../db'
+import { eventsAfter, latestEventId, pruneRoomEvents, type RoomEvent } from '../domain/roomEvents'
+import { userForToken } from '../domain/sessions'
+import { fail, NOT_SIGNED_IN } from '../domain/errors'
+import { endMessage, PING_MESSAGE, REPLACED_MESSAGE, roomMessage } from './sse'
+import type { LiveTransport } from './transport'
+
+export interface LiveSettings {
+  /** Streams this process keeps open at most; one more is refused as busy. */
+  maxStreams: number
+  /** Buildings one session may watch at once; opening one more ends the session's oldest stream. */
+  perSession: number
+  /** Every stream gets a comment this often, and its session is checked. */
+  heartbeatMs: number
+  /** How often the table is read for other processes' writes while a stream is open. */
+  pollMs: number
+}
+
+/** Where a stream writes: the raw HTTP response, or anything that takes text the same way. */
+export interface StreamSink {
+  write(text: string): boolean
+  end(): void
+  /** Bytes written but not yet taken by the client. */
+  readonly writableLength: number
+}
+
+/** A client that takes nothing for this long is behind by this many bytes: it is let go. */
+const MAX_BUFFERED_BYTES = 256 * 1024
+/** Events read from the table at once. */
+const FETCH_BATCH = 1000
+const PRUNE_EVERY_MS = 60 * 60 * 1000
+
+/** One open stream: one session watching one building. */
+export class RoomStream {
+  /** The id of the last event this stream has sent or knows it need not send. */
+  lastId = 0
+  private ready = false
+  private pending: RoomEvent[] = []
+  private ended = false
+  readonly openedAt = Date.now()
+
+  constructor(
+    readonly budId: number,
+    /** Which session it belongs to (the token's hash); the token itself is checked each heartbeat. */
+    readonly sessionKey: string,
+    readonly token: string,
+    private readonly sink: StreamSink,
+    private readonly onEnd: (stream: RoomStream) => void,
+  ) {}
+
+  get isEnded(): boolean {
+    return this.ended
+  }
+
+  /** Sends what the hub heard; until the stream has caught up from the table it only keeps it. */
+  deliver(event: RoomEvent): void {
+    if (this.ended) return
+    if (!this.ready) {
+      this.pending.push(event)
+      return
+    }
+    if (event.id <= this.lastId) return
+    this.lastId = event.id
+    this.send(roomMessage(event))
+  }
+
+  /** The catch-up is written: from here on the hub's events go out, none twice. */
+  live(lastId: number): void {
+    this.lastId = Math.max(this.lastId, lastId)
+    this.ready = true
+    const pending = this.pending
+    this.pending = []
+    for (const event of pending) this.deliver(event)
+  }
+
+  send(text: string): void {
+    if (this.ended) return
+    this.sink.write(text)
+    // A client that stopped reading would make the service hold everything for it.
+    if (this.sink.writableLength > MAX_BUFFERED_BYTES) this.end()
+  }
+
+  end(last?: string): void {
+    if (this.ended) return
+    if (last !== undefined) this.sink.write(last)
+    this.ended = true
+    this.sink.end()
+    this.onEnd(this)
+  }
+}
+
+export class StreamsBusy extends Error {}
+
+/**
+ * The live room events of this process: the open streams by building, the wake-ups after a commit
+ * (through the transport) and the poll of the table that catches other processes' writes.
+ */
+export class RoomLive {
+  private readonly byBuilding = new Map<number, Set<RoomStream>>()
+  private readonly byKey = new Map<string, RoomStream>()
+  private count = 0
+  /** The newest event id handed to the streams; null while no stream is open. */
+  private lastSeen: number | null = null
+  private starting: Promise<void> | null = null
+  private fetching = false
+  /** The read or session check under way, which close() waits for. */
+  private inFlight: Promise<void> = Promise.resolve()
+  private checking: Promise<void> = Promise.resolve()
+  private fetchAgain = false
+  private pollTimer: NodeJS.Timeout | null = null
+  private heartbeatTimer: NodeJS.Timeout | null = null
+  private readonly pruneTimer: NodeJS.Timeout
+  private readonly stopListening: () => void
+  private pruning: Promise<void> | null = null
+  private closed = false
+
+  constructor(
+    private readonly db: Db,
+    private readonly transport: LiveTransport,
+    readonly settings: LiveSettings,
+    private readonly log: { error: (obj: object, msg: string) => void } = console,
+  ) {
+    this.stopListening = transport.onNotify(() => this.wake())
+    this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS)
+    this.pruneTimer.unref()
+    this.prune()
+  }
+
+  /** Streams open now. */
+  get size(): number {
+    return this.count
+  }
+
+  /** After a commit that wrote room events of the building. */
+  notify(budId: number): void {
+    this.transport.notify(budId)
+  }
+
+  /** Whether a stream of the session on the building would be taken (it may replace one). */
+  canOpen(sessionKey: string, budId: number): boolean {
+    return !this.closed && (this.byKey.has(`${sessionKey}:${budId}`) || this.count < this.settings.maxStreams)
+  }
+
+  /**
+   * Registers a stream before it reads its catch-up from the table, so that nothing committed in
+   * between is lost: what the hub hears meanwhile waits in the stream until it is live.
+   */
+  async open(budId: number, sessionKey: string, token: string, sink: StreamSink): Promise<RoomStream> {
+    if (this.closed) throw new StreamsBusy()
+    const key = `${sessionKey}:${budId}`
+    const previous = this.byKey.get(key)
+    if (previous === undefined && this.count >= this.settings.maxStreams) throw new StreamsBusy()
+    previous?.end(REPLACED_MESSAGE)
+    const mine = [...this.byKey.values()].filter((s) => s.sessionKey === sessionKey)
+    if (mine.length >= this.settings.perSession) {
+      mine.sort((a, b) => a.openedAt - b.openedAt)[0].end(REPLACED_MESSAGE)
+    }
+    const stream = new RoomStream(budId, sessionKey, token, sink, (s) => this.remove(key, s))
+    this.byKey.set(key, stream)
+    let set = this.byBuilding.get(budId)
+    if (set === undefined) this.byBuilding.set(budId, (set = new Set()))
+    set.add(stream)
+    this.count += 1
+    if (this.count === 1) this.startTimers()
+    try {
+      await this.started()
+    } catch (error) {
+      stream.end()
+      throw error
+    }
+    return stream
+  }
+
+  private remove(key: string, stream: RoomStream): void {
+    if (this.byKey.get(key) === stream) this.byKey.delete(key)
+    const set = this.byBuilding.get(stream.budId)
+    if (set?.delete(stream) !== true) return
+    if (set.size === 0) this.byBuilding.delete(stream.budId)
+    this.count -= 1
+    if (this.count === 0) this.stopTimers()
+  }
+
+  /** The hub knows where the table stands before any stream reads its catch-up. */
+  private started(): Promise<void> {
+    if (this.lastSeen !== null) return Promise.resolve()
+    this.starting ??= latestEventId(this.db).then(
+      (id) => {
+        this.lastSeen = Math.max(this.lastSeen ?? 0, id)
+        this.starting = null
+      },
+      (error: unknown) => {
+        this.starting = null
+        throw error
+      },
+    )
+    return this.starting
+  }
+
+  private startTimers(): void {
+    this.pollTimer = setInterval(() => this.wake(), this.settings.pollMs)
+    this.heartbeatTimer = setInterval(() => {
+      this.checking = this.heartbeat()
+    }, this.settings.heartbeatMs)
+  }
+
+  private stopTimers(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer)
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
+    this.pollTimer = this.heartbeatTimer = null
+    // Idle: the next first stream finds out afresh where the table stands.
+    this.lastSeen = null
+  }
+
+  /** Reads what was committed since the last read and hands it to the streams of its building. */
+  wake(): void {
+    if (this.count === 0 || this.closed) return
+    if (this.fetching) {
+      this.fetchAgain = true
+      return
+    }
+    this.fetching = true
+    this.inFlight = this.fetchLoop()
+      .catch((error: unknown) => this.log.error({ err: error }, 'room events could not be read'))
+      .finally(() => {
+        this.fetching = false
+      })
+  }
+
+  private async fetchLoop(): Promise<void> {
+    do {
+      this.fetchAgain = false
+      if (this.lastSeen === null) await this.started()
+      const after = this.lastSeen
+      if (after === null) return
+      const events = await eventsAfter(this.db, after, FETCH_BATCH)
+      if (this.lastSeen === null) return
+      for (const event of events) {
+        this.lastSeen = Math.max(this.lastSeen, event.id)
+        const set = this.byBuilding.get(event.budId)
+        if (set !== undefined) for (const stream of set) stream.deliver(event)
+      }
+      if (events.length === FETCH_BATCH) this.fetchAgain = true
+    } while (this.fetchAgain && this.count > 0)
+  }
+
+  /** A comment to every stream, and the end of the streams whose token has expired or was revoked. */
+  private async heartbeat(): Promise<void> {
+    const streams = [...this.byKey.values()]
+    for (const stream of streams) stream.send(PING_MESSAGE)
+    const tokens = new Map<string, RoomStream[]>()
+    for (const stream of streams) tokens.set(stream.token, [...(tokens.get(stream.token) ?? []), stream])
+    for (const [token, owned] of tokens) {
+      try {
+        if ((await userForToken(this.db, token)) !== null) continue
+      } catch (error) {
+        this.log.error({ err: error }, 'stream session could not be checked')
+        continue
+      }
+      for (const stream of owned) stream.end(endMessage(fail(NOT_SIGNED_IN)))
+    }
+  }
+
+  private prune(): void {
+    if (this.pruning !== null) return
+    this.pruning = pruneRoomEvents(this.db)
+      .then(() => undefined)
+      .catch((error: unknown) => this.log.error({ err: error }, 'room events could not be pruned'))
+      .finally(() => {
+        this.pruning = null
+      })
+  }
+
+  /** Ends every stream (the clients reconnect to another process or after a restart). */
+  async close(): Promise<void> {
+    this.closed = true
+    clearInterval(this.pruneTimer)
+    this.stopListening()
+    for (const stream of [...this.byKey.values()]) stream.end()
+    this.stopTimers()
+    await Promise.all([this.pruning, this.inFlight, this.checking])
+    await this.transport.close()
+  }
+}
