@@ -2,11 +2,9 @@
  * What only a PostgreSQL installation does: several service processes on one database, and the
  * move from the embedded database. Runs when the suite runs on PostgreSQL (TEST_DATABASE_URL).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
@@ -23,9 +21,9 @@ import {
   testConfig,
   testDatabaseUrl,
 } from './helpers'
+import { startService } from './processes'
 import { sseReader } from './sse'
 
-const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 const scratch = mkdtempSync(join(tmpdir(), 'veltrano-pg-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
@@ -41,49 +39,18 @@ async function database(seeded: boolean): Promise<{ url: string; db: Db }> {
   return { url, db }
 }
 
-/** A service process on `url`; resolves with its address once it listens. */
-function startService(
-  url: string,
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      DEMO_SEED: '0',
-      SMS_SENDER: 'log',
-      LOG_LEVEL: 'warn',
-      APP_DIST: '/nonexistent/veltrano-dist',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  onTestFinished(() => {
-    child.kill('SIGTERM')
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /running at (http:\/\/[^/\s]+)\//.exec(out)
-      if (match?.[1] !== undefined) resolve({ base: match[1], child })
-    })
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    child.on('exit', (code) => reject(new Error(`the service ended (${code}) before listening:\n${out}`)))
-  })
+/** A service process on the PostgreSQL database `url`; killed when the test ends. */
+function serviceOn(url: string, dataDir: string, env: Record<string, string> = {}) {
+  return startService(dataDir, { DATABASE_URL: url, ...env })
 }
 
 async function post(
-  base: string,
+  api: string,
   path: string,
   body: unknown,
   token?: string,
 ): Promise<{ code: number; msg: string }> {
-  const response = await fetch(`${base}/api${path}`, {
+  const response = await fetch(`${api}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
     body: JSON.stringify(body),
@@ -91,8 +58,8 @@ async function post(
   return (await response.json()) as { code: number; msg: string }
 }
 
-async function signIn(base: string, account: string, password: string): Promise<string> {
-  const reply = (await post(base, '/login', { account, password })) as {
+async function signIn(api: string, account: string, password: string): Promise<string> {
+  const reply = (await post(api, '/login', { account, password })) as {
     code: number
     data?: { token: string }
   }
@@ -111,12 +78,12 @@ describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one Post
     })
     const [one, two] = await Promise.all([
       // One data folder for both: on PostgreSQL it is not locked to one process.
-      startService(url, join(scratch, 'shared')),
-      startService(url, join(scratch, 'shared')),
+      serviceOn(url, join(scratch, 'shared')),
+      serviceOn(url, join(scratch, 'shared')),
     ])
     const [first, second] = await Promise.all([
-      signIn(one.base, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
-      signIn(two.base, 'guwen77', 'second-consultant'),
+      signIn(one.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
+      signIn(two.api, 'guwen77', 'second-consultant'),
     ])
     const rooms = await db
       .selectFrom('rooms')
@@ -127,11 +94,11 @@ describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one Post
       .execute()
     expect(rooms.length).toBe(30)
 
-    const hold = (base: string, token: string, roomId: number) =>
-      post(base, '/room/updateStatus', { roomId, roomStatus: ROOM_HELD }, token)
+    const hold = (api: string, token: string, roomId: number) =>
+      post(api, '/room/updateStatus', { roomId, roomStatus: ROOM_HELD }, token)
     const races = await Promise.all(
       rooms.map(async ({ id }) => {
-        const [a, b] = await Promise.all([hold(one.base, first, id), hold(two.base, second, id)])
+        const [a, b] = await Promise.all([hold(one.api, first, id), hold(two.api, second, id)])
         return [a.code, b.code].sort()
       }),
     )
@@ -168,12 +135,12 @@ describe.skipIf(TEST_DATABASE_URL === '')('live room events across processes', (
     // The table is read only every ten minutes: what arrives sooner came through LISTEN/NOTIFY.
     const slowPoll = { LIVE_POLL_MS: '600000' }
     const [one, two] = await Promise.all([
-      startService(url, join(scratch, 'live'), slowPoll),
-      startService(url, join(scratch, 'live'), slowPoll),
+      serviceOn(url, join(scratch, 'live'), slowPoll),
+      serviceOn(url, join(scratch, 'live'), slowPoll),
     ])
     const [watcher, holder] = await Promise.all([
-      signIn(one.base, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
-      signIn(two.base, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
+      signIn(one.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
+      signIn(two.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
     ])
     const room = await db
       .selectFrom('rooms')
@@ -181,7 +148,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('live room events across processes', (
       .where('state', '=', ROOM_AVAILABLE)
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    const response = await fetch(`${one.base}/api/room/events?budId=${room.building_id}`, {
+    const response = await fetch(`${one.api}/room/events?budId=${room.building_id}`, {
       headers: { authorization: watcher },
     })
     const stream = sseReader(response)
@@ -189,7 +156,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('live room events across processes', (
     await stream.until('ready')
 
     expect(
-      (await post(two.base, '/room/updateStatus', { roomId: room.id, roomStatus: ROOM_HELD }, holder)).code,
+      (await post(two.api, '/room/updateStatus', { roomId: room.id, roomStatus: ROOM_HELD }, holder)).code,
     ).toBe(0)
     const event = await stream.until('room', 3000)
     expect(JSON.parse(event.data)).toEqual({ budId: room.building_id, roomId: room.id, roomState: ROOM_HELD })

@@ -32,31 +32,37 @@ export function postgresTransport(
   const connect = async (): Promise<void> => {
     if (closed) return
     const client = new pg.Client({ connectionString: url })
+    let lost = false
+    // An error, the end of the connection or a failed start: one retry, however many of them come.
+    const lose = (error?: unknown) => {
+      if (lost) return
+      lost = true
+      if (listener === client) listener = undefined
+      if (!closed && attempt === 0) {
+        log.warn({ err: error }, 'room notices: not listening; the poll carries other processes’ changes meanwhile')
+      }
+      client.end().catch(() => undefined)
+      retry()
+    }
     client.on('notification', (message) => {
       const [from, budText] = (message.payload ?? '').split(':')
       const budId = Number(budText)
       if (from !== mark && Number.isInteger(budId)) tell(budId)
     })
-    client.on('error', () => undefined)
-    client.on('end', () => {
-      if (listener === client) listener = undefined
-      if (!closed) retry()
-    })
+    client.on('error', lose)
+    client.on('end', () => lose())
     try {
       await client.connect()
       await client.query(`listen ${ROOM_CHANNEL}`)
-      listener = client
-      // What was committed while no one listened is read now: 0 wakes every building's streams.
-      if (attempt > 0) tell(0)
-      attempt = 0
     } catch (error) {
-      await client.end().catch(() => undefined)
-      log.warn(
-        { err: error },
-        'room notices: listening failed; the poll carries other processes’ changes meanwhile',
-      )
-      retry()
+      lose(error)
+      return
     }
+    if (closed || lost) return
+    listener = client
+    // What was committed while no one listened is read now: 0 wakes every building's streams.
+    if (attempt > 0) tell(0)
+    attempt = 0
   }
   const retry = () => {
     if (closed) return
@@ -78,7 +84,9 @@ export function postgresTransport(
     async close() {
       closed = true
       listeners.clear()
-      await listener?.end().catch(() => undefined)
+      const client = listener
+      listener = undefined
+      await client?.end().catch(() => undefined)
       await sender.end().catch(() => undefined)
     },
   }
