@@ -150,6 +150,20 @@ const LONE_SURROGATE = /\p{Cs}/u
 const isBrokenText = (text: string) => LONE_SURROGATE.test(text) || text.includes('\u0000')
 
 /**
+ * A parsed JSON object, or a parsed query string: the query parser makes its objects from an empty
+ * prototype that itself has none, so that no key can reach Object.prototype.
+ */
+function isPlainData(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value)
+  if (prototype === Object.prototype || prototype === null) return true
+  return (
+    typeof prototype === 'object' &&
+    Object.getPrototypeOf(prototype) === null &&
+    Object.getOwnPropertyNames(prototype).length === 0
+  )
+}
+
+/**
  * Where a value holds a text with a lone UTF-16 surrogate or a NUL character, or a number that is
  * not finite ("" for the value itself), or null. A lone surrogate has no UTF-8 form: stored, it
  * would come back changed. A query argument such as 1e999 passes the schemas as Infinity.
@@ -160,8 +174,7 @@ export function brokenValueAt(value: unknown, path: string[] = []): string | nul
   if (value === null || typeof value !== 'object') return null
   // Parsed JSON and query strings are plain objects and arrays; anything else (a multipart part
   // with its stream) is not walked. JSON nests only so deep.
-  const prototype = Object.getPrototypeOf(value)
-  if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) return null
+  if (!Array.isArray(value) && !isPlainData(value)) return null
   if (path.length > 64) return null
   for (const [key, item] of Object.entries(value)) {
     const found = isBrokenText(key) ? [...path, '?'].join('.') : brokenValueAt(item, [...path, key])

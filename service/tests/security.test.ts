@@ -7,7 +7,15 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { brokenValueAt } from '../src/security'
-import { buildTestApp, call, DEMO_STAFF_ACCOUNT, envelopeOf, testConfig } from './helpers'
+import {
+  buildTestApp,
+  call,
+  DEMO_PASSWORD,
+  DEMO_STAFF_ACCOUNT,
+  envelopeOf,
+  login,
+  testConfig,
+} from './helpers'
 
 const MALFORMED = { code: 1001, msg: '请求格式错误', data: null }
 
@@ -143,6 +151,17 @@ describe('values that cannot be stored', () => {
     ['something that is not plain data', new Map([['a', '\uD800']]), null],
   ])('should find %s', (_name, value, field) => {
     expect(brokenValueAt(value)).toBe(field)
+  })
+
+  it.each([
+    ['/api/customer/list?curPage=1e999', '参数错误：curPage'],
+    ['/api/customer/followList?crId=1e999', '参数错误：crId'],
+    ['/api/customer/list?keyword=a%00b', '参数错误：keyword'],
+  ])('should refuse %s as bad input, the query being parsed data too', async (url, msg) => {
+    const { app } = await buildTestApp()
+    const token = await login(app, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
+    const reply = envelopeOf(await app.inject({ method: 'GET', url, headers: { authorization: token } }))
+    expect(reply).toEqual({ code: 1001, msg, data: null })
   })
 })
 

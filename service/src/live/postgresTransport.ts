@@ -39,7 +39,10 @@ export function postgresTransport(
       lost = true
       if (listener === client) listener = undefined
       if (!closed && attempt === 0) {
-        log.warn({ err: error }, 'room notices: not listening; the poll carries other processes’ changes meanwhile')
+        log.warn(
+          { err: error },
+          'room notices: not listening; the poll carries other processes’ changes meanwhile',
+        )
       }
       client.end().catch(() => undefined)
       retry()
