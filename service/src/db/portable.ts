@@ -53,6 +53,14 @@ export async function inCommitOrder<DB>(trx: Kysely<DB>, lock: number): Promise<
   if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${lock})`.execute(trx)
 }
 
+/**
+ * Tells every process that LISTENs on `channel` when this transaction commits (and nobody when it
+ * rolls back). PostgreSQL only: the embedded engine has one service process, which wakes itself.
+ */
+export async function notifyOnCommit<DB>(trx: Kysely<DB>, channel: string, payload: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_notify(${channel}, ${payload})`.execute(trx)
+}
+
 /** A write refused by the unique index `index` on `table`(`column`). */
 export function isUniqueViolation(
   error: unknown,

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { inCommitOrder, ROOM_EVENTS_LOCK } from '../db/portable'
+import { inCommitOrder, notifyOnCommit, ROOM_EVENTS_LOCK } from '../db/portable'
 
 /**
  * The room events: one row per change of a room's state, written in the transaction of the change,
@@ -27,7 +27,14 @@ export interface NewRoomEvent {
   at: string
 }
 
-/** Writes the event of a state change; call it inside the transaction that changes the room. */
+/** The channel on which the service processes sharing one PostgreSQL database hear of room events. */
+export const ROOM_EVENTS_CHANNEL = 'veltrano_room_events'
+
+/**
+ * Writes the event of a state change; call it inside the transaction that changes the room. On
+ * PostgreSQL every service process hears of it at the commit, whoever wrote it (the command line
+ * too).
+ */
 export async function recordRoomEvent(trx: Db, event: NewRoomEvent): Promise<void> {
   // Streams read events by id after the last one sent: an id must never become visible late.
   await inCommitOrder(trx, ROOM_EVENTS_LOCK)
@@ -40,6 +47,7 @@ export async function recordRoomEvent(trx: Db, event: NewRoomEvent): Promise<voi
       changed_at: event.at,
     })
     .execute()
+  await notifyOnCommit(trx, ROOM_EVENTS_CHANNEL, String(event.buildingId))
 }
 
 const COLUMNS = ['id', 'building_id', 'room_id', 'room_state'] as const

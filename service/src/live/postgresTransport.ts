@@ -1,30 +1,25 @@
-import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { ROOM_EVENTS_CHANNEL } from '../domain/roomEvents'
 import type { LiveTransport } from './transport'
-
-/** The channel every service process on one database listens on. */
-export const ROOM_CHANNEL = 'veltrano_room_events'
 
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000]
 
 /**
  * Notices across every service process on one PostgreSQL database, through its own LISTEN and
- * NOTIFY: no broker beside the database. A notice carries the building's id and the sending
- * process's mark, so a process does not wake twice for its own. A notice is only a wake-up; what
- * happened is read from the event table, so a notice lost while the listening connection was down
- * costs nothing but time: after a reconnect every listener is woken once to read what it missed.
+ * NOTIFY: no broker beside the database. The transaction that writes a room event sends the
+ * notice (delivered at its commit, see recordRoomEvent), so the command line's changes wake the
+ * streams too. A notice is only a wake-up; what happened is read from the event table, so a notice
+ * lost while the listening connection was down costs nothing but time: after a reconnect every
+ * listener is woken once to read what it missed.
  */
 export function postgresTransport(
   url: string,
   log: { warn: (object: object, message: string) => void } = { warn: () => undefined },
 ): LiveTransport {
-  const mark = randomBytes(6).toString('hex')
   const listeners = new Set<(budId: number) => void>()
   const tell = (budId: number) => {
     for (const listener of listeners) listener(budId)
   }
-  const sender = new pg.Pool({ connectionString: url, max: 1 })
-  sender.on('error', () => undefined)
   let listener: pg.Client | undefined
   let closed = false
   let attempt = 0
@@ -48,15 +43,14 @@ export function postgresTransport(
       retry()
     }
     client.on('notification', (message) => {
-      const [from, budText] = (message.payload ?? '').split(':')
-      const budId = Number(budText)
-      if (from !== mark && Number.isInteger(budId)) tell(budId)
+      const budId = Number(message.payload)
+      if (Number.isInteger(budId)) tell(budId)
     })
     client.on('error', lose)
     client.on('end', () => lose())
     try {
       await client.connect()
-      await client.query(`listen ${ROOM_CHANNEL}`)
+      await client.query(`listen ${ROOM_EVENTS_CHANNEL}`)
     } catch (error) {
       lose(error)
       return
@@ -76,9 +70,9 @@ export function postgresTransport(
   void connect()
 
   return {
+    // This process's own commits wake its streams at once; the others hear the database's notice.
     notify(budId) {
       tell(budId)
-      sender.query('select pg_notify($1, $2)', [ROOM_CHANNEL, `${mark}:${budId}`]).catch(() => undefined)
     },
     onNotify(listen) {
       listeners.add(listen)
@@ -90,7 +84,6 @@ export function postgresTransport(
       const client = listener
       listener = undefined
       await client?.end().catch(() => undefined)
-      await sender.end().catch(() => undefined)
     },
   }
 }
