@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
-import { preparedQuery } from '../src/db/prepared'
+import { preparedQuery, preparedShapes } from '../src/db/prepared'
 import { openSeededDatabase } from './helpers'
 
 describe('a prepared query', () => {
@@ -48,6 +48,28 @@ describe('a prepared query', () => {
     try {
       const unbound = preparedQuery(1, (d: Db, _id: number) => d.selectFrom('users').select('id'))
       await expect(unbound(db, 1)).rejects.toThrow('bind every argument')
+    } finally {
+      await close()
+    }
+  })
+
+  it('should keep each shape apart, each binding the arguments it uses', async () => {
+    const { db, close } = await openSeededDatabase()
+    try {
+      const users = preparedShapes((d: Db, shape: 'all' | 'role', role: number) => {
+        const query = d.selectFrom('users').select('account').orderBy('account')
+        return shape === 'role' ? query.where('role', '=', role) : query
+      })
+      const all = (await db.selectFrom('users').select('account').orderBy('account').execute()).map(
+        (row) => row.account,
+      )
+      for (const role of [1, 2]) {
+        const expected = (
+          await db.selectFrom('users').select('account').where('role', '=', role).orderBy('account').execute()
+        ).map((row) => row.account)
+        expect((await users(db, 'role', role)).map((row) => row.account)).toEqual(expected)
+        expect((await users(db, 'all', role)).map((row) => row.account)).toEqual(all)
+      }
     } finally {
       await close()
     }

@@ -15,6 +15,26 @@ interface Compiled {
   slots: number[]
 }
 
+function compile<R>(
+  query: (marks: string[]) => Compilable<R>,
+  arity: number,
+  everyArgument: boolean,
+): Compiled {
+  const marks = Array.from({ length: arity }, (_, n) => placeholder(n))
+  const compiled = query(marks).compile()
+  const slots = compiled.parameters.map((value) => marks.indexOf(value as string))
+  const used = new Set(slots)
+  if (everyArgument && marks.some((_, n) => !used.has(n)))
+    throw new Error('a prepared query must bind every argument')
+  return { query: compiled, slots }
+}
+
+async function run<DB, R>(db: Kysely<DB>, { query, slots }: Compiled, args: unknown[]): Promise<R[]> {
+  const parameters = slots.map((slot, i) => (slot === -1 ? query.parameters[i] : args[slot]))
+  const result = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>)
+  return result.rows
+}
+
 /**
  * A query of fixed shape with `arity` arguments. `build` gets stand-ins for the arguments and may
  * use them only as values (compared, inserted, limit and offset), never to choose the shape or to
@@ -25,23 +45,36 @@ export function preparedQuery<DB, A extends unknown[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
   const compiled = new WeakMap<Kysely<DB>, Compiled>()
-  const compile = (db: Kysely<DB>): Compiled => {
-    const marks = Array.from({ length: arity }, (_, n) => placeholder(n))
-    const query = build(db, ...(marks as A)).compile()
-    const slots = query.parameters.map((value) => marks.indexOf(value as string))
-    const used = new Set(slots)
-    if (marks.some((_, n) => !used.has(n))) throw new Error('a prepared query must bind every argument')
-    return { query, slots }
-  }
   return async (db, ...args) => {
     let entry = compiled.get(db)
     if (entry === undefined) {
-      entry = compile(db)
+      entry = compile((marks) => build(db, ...(marks as A)), arity, true)
       compiled.set(db, entry)
     }
-    const { query, slots } = entry
-    const parameters = slots.map((slot, i) => (slot === -1 ? query.parameters[i] : args[slot]))
-    const result = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>)
-    return result.rows
+    return run<DB, R>(db, entry, args)
+  }
+}
+
+/**
+ * A query with a few shapes (which filters it has, say), each built and compiled once. `shape`
+ * names everything the build decides on; the arguments are stand-ins as for preparedQuery, and a
+ * shape may leave some of them out.
+ */
+export function preparedShapes<DB, S extends string, A extends unknown[], R>(
+  build: (db: Kysely<DB>, shape: S, ...args: A) => Compilable<R>,
+): (db: Kysely<DB>, shape: S, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Kysely<DB>, Map<S, Compiled>>()
+  return async (db, shape, ...args) => {
+    let shapes = compiled.get(db)
+    if (shapes === undefined) {
+      shapes = new Map()
+      compiled.set(db, shapes)
+    }
+    let entry = shapes.get(shape)
+    if (entry === undefined) {
+      entry = compile((marks) => build(db, shape, ...(marks as A)), args.length, false)
+      shapes.set(shape, entry)
+    }
+    return run<DB, R>(db, entry, args)
   }
 }
