@@ -4,7 +4,7 @@
 // reference as their own processes, and drives each with autocannon.
 // Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -80,7 +80,7 @@ async function seedOperation(db: Db): Promise<{ buildingId: number; customerId: 
         const source = 2001 + (i % 3)
         rows.push({
           cr_name: `${surnames[i % surnames.length]}客${i}`,
-          cr_contact: `139${String(i).padStart(8, '0')}`,
+          cr_contact: `137${String(i).padStart(8, '0')}`, // apart from the demo's 139 numbers
           cr_sex: i % 2,
           cr_access_from: source,
           cr_intention: 2001 + (i % 4),
@@ -151,9 +151,25 @@ function start(args: string[], env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'inherit' })
 }
 
+/**
+ * The CPU time a process has used, in microseconds (Linux only; null elsewhere). On a machine
+ * shared with other work the requests per second move with the neighbours' load; the CPU time
+ * per request moves much less.
+ */
+function cpuMicros(pid: number | undefined): number | null {
+  const file = `/proc/${pid}/stat`
+  if (pid === undefined || !existsSync(file)) return null
+  // The fields after the command's closing parenthesis; utime and stime (the 12th and 13th) count
+  // clock ticks of 1/100 s.
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ')
+  return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / 100
+}
+
 interface Figure {
   name: string
   connections: number
+  /** CPU time of the measured process per answered request, in microseconds. */
+  cpuPerRequest: number | null
   rps: number
   p50: number
   p99: number
@@ -164,8 +180,10 @@ async function measure(
   name: string,
   url: string,
   connections: number,
+  pid: number | undefined,
   options: { token?: string; method?: 'GET' | 'POST'; body?: object } = {},
 ): Promise<Figure> {
+  const cpuBefore = cpuMicros(pid)
   const result = await autocannon({
     url,
     connections,
@@ -177,9 +195,14 @@ async function measure(
     },
     ...(options.body ? { body: JSON.stringify(options.body) } : {}),
   })
+  const cpuAfter = cpuMicros(pid)
   return {
     name,
     connections,
+    cpuPerRequest:
+      cpuBefore === null || cpuAfter === null || result.requests.total === 0
+        ? null
+        : (cpuAfter - cpuBefore) / result.requests.total,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -246,17 +269,22 @@ try {
   ]
   const rows: Array<Figure & { ratio: number }> = []
   for (const connections of [64, 200]) {
-    const reference = await measure('bare Fastify reply', `http://127.0.0.1:${barePort}/`, connections)
+    const reference = await measure(
+      'bare Fastify reply',
+      `http://127.0.0.1:${barePort}/`,
+      connections,
+      bare.pid,
+    )
     rows.push({ ...reference, ratio: 1 })
     for (const [name, path, options] of targets) {
-      const figure = await measure(name, `${base}${path}`, connections, { token, ...options })
+      const figure = await measure(name, `${base}${path}`, connections, service.pid, { token, ...options })
       rows.push({ ...figure, ratio: figure.rps / reference.rps })
     }
   }
-  console.log('\nendpoint                      conns    req/s   p50 ms   p99 ms  errors  ratio')
+  console.log('\nendpoint                      conns    req/s   p50 ms   p99 ms  errors  ratio  cpu µs/req')
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}%`,
+      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(0)).padStart(11)}`,
     )
   }
 } finally {

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /**
  * The address as the log shows it: the path, and of the query only the names, since values such
@@ -13,6 +13,12 @@ export function loggedUrl(url: string): string {
     .filter(Boolean)
     .map((pair) => pair.split('=')[0])
   return `${url.slice(0, at)}?${names.map((n) => `${n}=…`).join('&')}`
+}
+
+/** Whether the logger writes `level`; a logger that cannot tell is asked to write. */
+function levelEnabled(log: FastifyBaseLogger, level: 'info' | 'debug'): boolean {
+  const check = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled
+  return typeof check === 'function' ? check.call(log, level) : true
 }
 
 function isFileRequest(request: FastifyRequest): boolean {
@@ -33,6 +39,9 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const file = isFileRequest(request)
+    // Nothing is built for a line the level leaves out.
+    if (!levelEnabled(request.log, file ? 'debug' : 'info')) return
     const line = {
       method: request.method,
       url: loggedUrl(request.url),
@@ -40,7 +49,7 @@ export class RequestLog extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
       ...(error ? { err: error } : {}),
     }
-    if (isFileRequest(request)) request.log.debug(line, 'file')
+    if (file) request.log.debug(line, 'file')
     else request.log.info(line, 'request')
   }
 }

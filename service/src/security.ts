@@ -199,8 +199,7 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(BASE_HEADERS)
-    const path = request.url.split('?')[0]
-    if (path === framed.path) {
+    if (request.url.startsWith(framed.path) && request.url.split('?')[0] === framed.path) {
       reply.header('content-security-policy', framedPolicy)
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
@@ -215,20 +214,20 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
 
   // Only the API answers other origins; pages and files stay same-origin. No credentials travel
   // in cookies, so none are allowed.
+  // The two answers are made once; the delegator only picks one per request.
   const allowed = new Set(config.corsOrigins)
+  const common = { methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'], maxAge: 600 }
+  const apiCors = {
+    ...common,
+    origin:
+      allowed.size > 0
+        ? (origin: string | undefined, done: (error: Error | null, allow: boolean) => void) =>
+            done(null, origin !== undefined && allowed.has(origin))
+        : false,
+  }
+  const closed = { ...common, origin: false }
   await app.register(cors, {
     hook: 'onRequest',
-    delegator: (request, callback) => {
-      const api = isApiUrl(request.url ?? '')
-      callback(null, {
-        origin:
-          api && allowed.size > 0
-            ? (origin, done) => done(null, origin !== undefined && allowed.has(origin))
-            : false,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      })
-    },
+    delegator: (request, callback) => callback(null, isApiUrl(request.url ?? '') ? apiCors : closed),
   })
 }

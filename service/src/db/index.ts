@@ -69,22 +69,21 @@ const STATEMENT_CACHE_SIZE = 256
 function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>()
   const prepare = sqlite.prepare.bind(sqlite)
+  const cachedPrepare = (source: string) => {
+    let statement = cache.get(source)
+    if (statement === undefined) {
+      statement = prepare(source)
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+      cache.set(source, statement)
+    }
+    return statement
+  }
   return new Proxy(sqlite, {
-    get(target, property, receiver) {
-      if (property !== 'prepare') {
-        const value = Reflect.get(target, property, receiver) as unknown
-        // Native methods must be called on the database itself, not on this proxy.
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
-      }
-      return (source: string) => {
-        let statement = cache.get(source)
-        if (statement === undefined) {
-          statement = prepare(source)
-          if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-          cache.set(source, statement)
-        }
-        return statement
-      }
+    get(target, property) {
+      if (property === 'prepare') return cachedPrepare
+      const value = Reflect.get(target, property, target) as unknown
+      // Native methods must be called on the database itself, not on this proxy.
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
     },
   })
 }

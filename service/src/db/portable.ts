@@ -61,6 +61,27 @@ export async function notifyOnCommit<DB>(trx: Kysely<DB>, channel: string, paylo
   if (engineOf(trx) === 'postgres') await sql`select pg_notify(${channel}, ${payload})`.execute(trx)
 }
 
+/**
+ * The rows of a query as one JSON array of arrays of `values`, in the order of `order`: one value
+ * for the driver to hand over instead of a row object per row. Read it with `fromJson`.
+ */
+export function jsonArrays<DB>(
+  db: Kysely<DB>,
+  values: Expression<unknown>[],
+  order: Expression<unknown>[],
+): RawBuilder<unknown> {
+  const items = sql.join(values)
+  const by = sql.join(order)
+  return engineOf(db) === 'postgres'
+    ? sql`coalesce(json_agg(json_build_array(${items}) order by ${by}), '[]'::json)`
+    : sql`coalesce(json_group_array(json_array(${items}) order by ${by}), '[]')`
+}
+
+/** A JSON value as the engine hands it over: PostgreSQL's driver parses it, SQLite's gives text. */
+export function fromJson<T>(value: unknown): T {
+  return (typeof value === 'string' ? JSON.parse(value) : value) as T
+}
+
 /** A write refused by the unique index `index` on `table`(`column`). */
 export function isUniqueViolation(
   error: unknown,

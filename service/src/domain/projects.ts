@@ -1,5 +1,6 @@
 import type { ProjectTreeNodeRecord } from '@veltrano/contract'
 import type { Db } from '../db'
+import { preparedQuery } from '../db/prepared'
 import type { ProjectNode } from '../db/schema'
 
 export const KIND_PROJECT = 'project'
@@ -83,13 +84,14 @@ export async function placedBuildings(db: Db): Promise<PlacedBuilding[]> {
   return out
 }
 
+// Every read of a building's rooms asks for it first: built once, the id bound.
+const buildingById = preparedQuery(1, (db: Db, id: number) =>
+  db.selectFrom('project_nodes').selectAll().where('id', '=', id).where('kind', '=', KIND_BUILDING),
+)
+
 export async function findBuilding(db: Db, id: number): Promise<ProjectNode | undefined> {
-  return db
-    .selectFrom('project_nodes')
-    .selectAll()
-    .where('id', '=', id)
-    .where('kind', '=', KIND_BUILDING)
-    .executeTakeFirst()
+  const [row] = await buildingById(db, id)
+  return row
 }
 
 /** Every project, for choosing where a customer is reported to, in the tree's order. */

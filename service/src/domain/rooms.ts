@@ -1,4 +1,4 @@
-import { writeTransaction } from '../db/portable'
+import { fromJson, jsonArrays, writeTransaction } from '../db/portable'
 import {
   LEGEND_STATES,
   ROOM_AVAILABLE,
@@ -10,6 +10,7 @@ import {
   type RoomRecordWire as RoomRecord,
 } from '@veltrano/contract'
 import type { Db } from '../db'
+import { preparedQuery } from '../db/prepared'
 import type { Room } from '../db/schema'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import { findBuilding } from './projects'
@@ -28,25 +29,45 @@ async function requireBuilding(db: Db, id: number): Promise<void> {
 
 export type { RoomGrid, RoomRecord }
 
+// The grid and its legend are read on every look at the sales control: built once, values bound.
+// The 1,200 rooms of a large building come as one JSON text: a row object per room costs more.
+const gridRooms = preparedQuery(1, (db: Db, buildingId: number) =>
+  db
+    .selectFrom('rooms')
+    .select((eb) =>
+      jsonArrays(
+        db,
+        [eb.ref('id'), eb.ref('floor'), eb.ref('col'), eb.ref('room_num'), eb.ref('state')],
+        [eb.ref('floor'), eb.ref('col')],
+      ).as('cells'),
+    )
+    .where('building_id', '=', buildingId),
+)
+
+/** A room of the grid as gridRooms reads it: id, floor, column, number, state. */
+type GridCell = [number, number, number, string, number]
+
+const roomsPerState = preparedQuery(1, (db: Db, buildingId: number) =>
+  db
+    .selectFrom('rooms')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('building_id', '=', buildingId)
+    .groupBy('state'),
+)
+
 export async function roomGrid(db: Db, buildingId: number): Promise<RoomGrid> {
   await requireBuilding(db, buildingId)
-  const rows = await db
-    .selectFrom('rooms')
-    .select(['id', 'floor', 'col', 'room_num', 'state'])
-    .where('building_id', '=', buildingId)
-    .orderBy('floor')
-    .orderBy('col')
-    .execute()
+  const [{ cells }] = await gridRooms(db, buildingId)
   const houses: RoomGrid['houses'] = []
   let cellNum = 0
-  for (const row of rows) {
+  for (const [id, floor, col, roomNum, state] of fromJson<GridCell[]>(cells)) {
     let last = houses[houses.length - 1]
-    if (last === undefined || last.floor !== row.floor) {
-      last = { floor: row.floor, room: [] }
+    if (last === undefined || last.floor !== floor) {
+      last = { floor, room: [] }
       houses.push(last)
     }
-    last.room.push({ roomId: row.id, roomNum: row.room_num, roomState: row.state })
-    cellNum = Math.max(cellNum, row.col)
+    last.room.push({ roomId: id, roomNum, roomState: state })
+    cellNum = Math.max(cellNum, col)
   }
   return { units: [{ cellNum }], houses }
 }
@@ -54,12 +75,7 @@ export async function roomGrid(db: Db, buildingId: number): Promise<RoomGrid> {
 /** Rooms per state, keyed by the state's code as text; the legend's four states are always there. */
 export async function stateCounts(db: Db, buildingId: number): Promise<Record<string, number>> {
   await requireBuilding(db, buildingId)
-  const rows = await db
-    .selectFrom('rooms')
-    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('building_id', '=', buildingId)
-    .groupBy('state')
-    .execute()
+  const rows = await roomsPerState(db, buildingId)
   const counts: Record<string, number> = {}
   for (const state of LEGEND_STATES) counts[String(state)] = 0
   for (const row of rows) counts[String(row.state)] = Number(row.n)

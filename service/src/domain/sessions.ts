@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { preparedQuery } from '../db/prepared'
 import type { Role } from './roles'
 
 /** Tokens expire 30 days after sign-in, however often they are used. */
@@ -34,18 +35,23 @@ export async function issueToken(db: Db, userId: number, now: Date = new Date())
   return token
 }
 
+// Asked on every request: built once, only the values bound.
+const liveSession = preparedQuery(2, (db: Db, tokenHash: string, now: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.role', 'users.account', 'users.user_name'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .limit(1),
+)
+
 /** The user of a live token; null when the token is unknown, expired or revoked. */
 export async function userForToken(db: Db, token: string, now: Date = new Date()): Promise<AuthUser | null> {
   // 32 bytes in base64url are 43 characters; anything far off is not one of ours.
   if (token.length === 0 || token.length > 128) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.role', 'users.account', 'users.user_name'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .executeTakeFirst()
+  const [row] = await liveSession(db, hashToken(token), now.toISOString())
   if (row === undefined) return null
   return { id: row.id, role: row.role as Role, account: row.account, userName: row.user_name }
 }

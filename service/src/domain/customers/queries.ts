@@ -1,23 +1,17 @@
 /** The customer queries: who sees which customer, and the reads and writes of the operations. */
-import type { ExpressionBuilder } from 'kysely'
 import { ROLE_AGENT } from '@veltrano/contract'
 import type { Db } from '../../db'
-import type { Database } from '../../db/schema'
 import { likeText } from '../../db/portable'
+import { preparedShapes } from '../../db/prepared'
 import { NOT_FOUND, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
 import { CUSTOMER_PAGE_SIZE, codeFilter, containsPattern } from './rules'
 
-/**
+/*
  * Who may see which customer: a consultant their own customers, an agent the ones they reported.
- * A customer outside this answers as if it did not exist.
+ * A customer outside this answers as if it did not exist. Each query below picks the column by
+ * the user's kind (part of its shape) and binds the user's id.
  */
-function visibleTo(user: AuthUser) {
-  return (eb: ExpressionBuilder<Database & { consultant: Database['users'] }, 'customers'>) =>
-    user.role === ROLE_AGENT
-      ? eb('customers.agent_id', '=', user.id)
-      : eb('customers.consultant_id', '=', user.id)
-}
 
 export interface ListFilters {
   intention?: string
@@ -27,63 +21,101 @@ export interface ListFilters {
   curPage: number
 }
 
+/** Which of the list's filters a request has, and whose customers it lists: one letter each. */
+type ListShape = string
+
+// The list is the busiest read: each of its few shapes is built once, then only values are bound.
+const listPage = preparedShapes(
+  (
+    db: Db,
+    shape: ListShape,
+    userId: number,
+    intention: number,
+    accessFrom: number,
+    roomStatus: number,
+    pattern: string,
+    limit: number,
+    offset: number,
+  ) => {
+    let query = db
+      .selectFrom('customers')
+      .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
+      .where(shape.includes('a') ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
+      .select([
+        'customers.id',
+        'customers.cr_name',
+        'customers.cr_contact',
+        'customers.cr_access_from',
+        'customers.cr_intention',
+        'customers.updated_at',
+        'customers.next_follow_date',
+        'customers.agent_id',
+        'customers.report_expires_at',
+        'customers.room_status',
+        'customers.room_name',
+        'customers.pro_name',
+        'consultant.user_name as consultant_name',
+      ])
+    if (shape.includes('i')) query = query.where('customers.cr_intention', '=', intention)
+    if (shape.includes('f')) query = query.where('customers.cr_access_from', '=', accessFrom)
+    if (shape.includes('s')) query = query.where('customers.room_status', '=', roomStatus)
+    if (shape.includes('k')) {
+      query = query.where((eb) =>
+        eb.or([
+          likeText(db, eb.ref('customers.cr_name'), pattern),
+          likeText(db, eb.ref('customers.cr_contact'), pattern),
+        ]),
+      )
+    }
+    return query
+      .orderBy('customers.updated_at', 'desc')
+      .orderBy('customers.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+  },
+)
+
 export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
   const intention = codeFilter(filters.intention)
   const accessFrom = codeFilter(filters.accessFrom)
   const roomStatus = codeFilter(filters.roomStatus)
   const keyword = (filters.keyword ?? '').trim()
-  let query = db
-    .selectFrom('customers')
-    .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
-    .where(visibleTo(user))
-    .select([
-      'customers.id',
-      'customers.cr_name',
-      'customers.cr_contact',
-      'customers.cr_access_from',
-      'customers.cr_intention',
-      'customers.updated_at',
-      'customers.next_follow_date',
-      'customers.agent_id',
-      'customers.report_expires_at',
-      'customers.room_status',
-      'customers.room_name',
-      'customers.pro_name',
-      'consultant.user_name as consultant_name',
-    ])
-  if (intention !== null) query = query.where('customers.cr_intention', '=', intention)
-  if (accessFrom !== null) query = query.where('customers.cr_access_from', '=', accessFrom)
-  if (roomStatus !== null) query = query.where('customers.room_status', '=', roomStatus)
-  if (keyword !== '') {
-    const pattern = containsPattern(keyword)
-    query = query.where((eb) =>
-      eb.or([
-        likeText(db, eb.ref('customers.cr_name'), pattern),
-        likeText(db, eb.ref('customers.cr_contact'), pattern),
-      ]),
-    )
-  }
-  return query
-    .orderBy('customers.updated_at', 'desc')
-    .orderBy('customers.id', 'desc')
-    .limit(CUSTOMER_PAGE_SIZE)
-    .offset((filters.curPage - 1) * CUSTOMER_PAGE_SIZE)
-    .execute()
+  const shape =
+    (user.role === ROLE_AGENT ? 'a' : 'c') +
+    (intention === null ? '' : 'i') +
+    (accessFrom === null ? '' : 'f') +
+    (roomStatus === null ? '' : 's') +
+    (keyword === '' ? '' : 'k')
+  return listPage(
+    db,
+    shape,
+    user.id,
+    intention ?? 0,
+    accessFrom ?? 0,
+    roomStatus ?? 0,
+    keyword === '' ? '' : containsPattern(keyword),
+    CUSTOMER_PAGE_SIZE,
+    (filters.curPage - 1) * CUSTOMER_PAGE_SIZE,
+  )
 }
 
 export type CustomerListQueryRow = Awaited<ReturnType<typeof selectListPage>>[number]
 
-/** The customer with its consultant's and its source's names, if the user may see it; else 1004. */
-export async function findVisibleCustomer(db: Db, user: AuthUser, crId: number) {
-  const row = await db
+// Every detail screen and every follow-up asks for it: built once per kind of user.
+const visibleCustomer = preparedShapes((db: Db, shape: 'agent' | 'staff', crId: number, userId: number) =>
+  db
     .selectFrom('customers')
     .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
     .leftJoin('users as source', 'source.id', 'customers.source_user_id')
     .where('customers.id', '=', crId)
-    .where(visibleTo(user))
+    .where(shape === 'agent' ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
     .selectAll('customers')
-    .select(['consultant.user_name as consultant_name', 'source.user_name as source_name'])
-    .executeTakeFirst()
+    .select(['consultant.user_name as consultant_name', 'source.user_name as source_name']),
+)
+
+/** The customer with its consultant's and its source's names, if the user may see it; else 1004. */
+export async function findVisibleCustomer(db: Db, user: AuthUser, crId: number) {
+  const [row] = await visibleCustomer(db, user.role === ROLE_AGENT ? 'agent' : 'staff', crId, user.id)
   if (row === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
   return row
 }
