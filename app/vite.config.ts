@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
+import { endpointPaths } from './build/endpointPaths'
 
 /*
  * Vant's icon font comes embedded (a data: URL) with a copy on a CDN as fallback. The app never
@@ -28,6 +29,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    endpointPaths(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -65,5 +67,6 @@ export default defineConfig({
       '/static/privacyPolicy': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // Browsers without modulepreload still load every module; they only miss the early fetch.
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
 })

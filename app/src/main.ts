@@ -1,14 +1,12 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import { connectBrowserBack, connectVisibility, createShell, quietRequestFailures } from './core/shell'
 import { installGlobals } from './core/globals'
 import { ENTRY_ROUTE } from './config'
+import { createStore, setActiveStore } from './core/store'
 
-const pinia = createPinia()
-const navigator = createShell(pinia)
+const navigator = createShell(setActiveStore(createStore()))
 const app = createApp(App)
-app.use(pinia)
 installGlobals(app)
 quietRequestFailures()
 connectBrowserBack(navigator)

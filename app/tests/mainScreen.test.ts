@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import MainScreen from '@/pages/index.vue'
 import { eventHub } from '@/core/eventHub'
-import { useStore } from '@/core/store'
+import { createStore, setActiveStore } from '@/core/store'
 import { createNavigator } from '@/platform/navigator'
 import { screenKey } from '@/platform/screen'
 
@@ -34,13 +33,11 @@ const stubs = {
 }
 
 function openMainScreen(role: number) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useStore().changeRole(role)
+  setActiveStore(createStore()).changeRole(role)
   const navigator = createNavigator({ isRoute: () => true })
   const entry = navigator.push('pages/index')!
   const wrapper = mount(MainScreen, {
-    global: { plugins: [pinia], provide: { [screenKey]: { entry, navigator } }, stubs },
+    global: { provide: { [screenKey]: { entry, navigator } }, stubs },
   })
   navigator.mounted(entry)
   const tapTab = async (text: string) => {
