@@ -25,6 +25,8 @@ const embeddedFontsOnly = {
 
 export default defineConfig({
   css: { postcss: { plugins: [embeddedFontsOnly] } },
+  // Every component (ours and Vant's) is written with setup(): Vue's Options API support stays out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // Relative base: the built files run from whatever origin and folder serve them.
   base: './',
   plugins: [
