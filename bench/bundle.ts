@@ -2,12 +2,11 @@
 // login form (two inputs and a button) built with the same Vite: the floor any Vue client pays.
 // Builds the client into app/dist (so it is ready to serve afterwards) and the bare form into a
 // temporary folder. From the repository root: npx tsx bench/bundle.ts
-import vue from '@vitejs/plugin-vue'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, rmSync } from 'node:fs'
 import { join, relative, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build, type Manifest, type Plugin } from 'vite'
+import { buildBareForm } from './bareForm'
 
 // The config is loaded through Vite's bundler; its own note about the native loader is not ours.
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true'
@@ -146,69 +145,9 @@ await build({
 })
 const app = readBuilt(join(APP, 'dist'))
 
-// The bare form: a temporary project with our own node_modules, built with the same Vite.
-const bareDir = mkdtempSync(join(tmpdir(), 'veltrano-bare-'))
-let bare: Built
+const bareForm = await buildBareForm({ manifest: true })
 try {
-  symlinkSync(join(ROOT, 'node_modules'), join(bareDir, 'node_modules'), 'dir')
-  mkdirSync(join(bareDir, 'src'))
-  writeFileSync(
-    join(bareDir, 'index.html'),
-    `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Login</title>
-  </head>
-  <body>
-    <div id="app"></div>
-    <script type="module" src="/src/main.js"></script>
-  </body>
-</html>
-`,
-  )
-  writeFileSync(
-    join(bareDir, 'src/main.js'),
-    `import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n`,
-  )
-  writeFileSync(
-    join(bareDir, 'src/App.vue'),
-    `<script setup>
-import { ref } from 'vue'
-const name = ref('')
-const password = ref('')
-const sent = ref(false)
-</script>
-
-<template>
-  <form class="login" @submit.prevent="sent = true">
-    <input v-model="name" placeholder="请输入用户名" />
-    <input v-model="password" type="password" placeholder="请输入登录密码" />
-    <button type="submit">登录</button>
-    <p v-if="sent">{{ name }}</p>
-  </form>
-</template>
-
-<style>
-.login {
-  display: flex;
-  flex-direction: column;
-  gap: 12px;
-  padding: 24px;
-}
-</style>
-`,
-  )
-  await build({
-    root: bareDir,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [vue()],
-    build: { target: 'es2020', manifest: true, outDir: join(bareDir, 'dist') },
-  })
-  bare = readBuilt(join(bareDir, 'dist'))
+  const bare = readBuilt(bareForm.outDir)
   const bareLoad = load(bare, closure(bare.manifest, [entryKey(bare.manifest)]))
   const bareTotal = bareLoad.js + bareLoad.css
 
@@ -282,5 +221,5 @@ const sent = ref(false)
   for (const [pkg, size] of [...packages].sort((a, b) => b[1] - a[1]).slice(0, 10))
     console.log(`  ${pkg.padEnd(30)} ${kib(size).padStart(9)}`)
 } finally {
-  rmSync(bareDir, { recursive: true, force: true })
+  bareForm.remove()
 }
