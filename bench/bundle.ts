@@ -58,7 +58,6 @@ function moduleSizes(into: ModuleInfo[]): Plugin {
         if (out.type !== 'chunk') continue
         for (const [id, m] of Object.entries(out.modules)) {
           const code = m.code ?? ''
-          if (code.length === 0) continue
           into.push({ id, chunk: out.fileName, raw: code.length, gzip: gzipSync(code, { level: 9 }).length })
         }
       }
@@ -145,6 +144,19 @@ await build({
 })
 const app = readBuilt(join(APP, 'dist'))
 
+/**
+ * The manifest key of a source file: its own when it is an entry of its own, else the key of the
+ * shared chunk that holds it (a module that several screens import statically).
+ */
+function manifestKey(source: string): string {
+  if (app.manifest[source]) return source
+  const id = join(APP, source)
+  const file = modules.find((m) => m.id === id)?.chunk
+  const key = Object.keys(app.manifest).find((k) => app.manifest[k].file === file)
+  if (!key) throw new Error(`${source} is in no chunk of the build`)
+  return key
+}
+
 const bareForm = await buildBareForm({ manifest: true })
 try {
   const bare = readBuilt(bareForm.outDir)
@@ -163,7 +175,7 @@ try {
     `  ${'screen'.padEnd(36)} ${'JS'.padStart(10)} ${'CSS'.padStart(9)} ${'total'.padStart(10)}  files  x bare`,
   )
   for (const view of VIEWS) {
-    const l = load(app, closure(app.manifest, [entry, ...view.sources]))
+    const l = load(app, closure(app.manifest, [entry, ...view.sources.map(manifestKey)]))
     const total = l.js + l.css
     console.log(
       `  ${view.name.padEnd(36)} ${kib(l.js).padStart(10)} ${kib(l.css).padStart(9)} ${kib(total).padStart(10)}  ${String(l.files).padStart(5)}  ${(total / bareTotal).toFixed(2)}`,

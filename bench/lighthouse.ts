@@ -7,7 +7,7 @@ import { chromium } from '@playwright/test'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -128,6 +128,12 @@ async function runOnce(target: Target): Promise<Run> {
     })
     if (!result) throw new Error(`Lighthouse gave no result for ${target.name}`)
     const { lhr } = result
+    // LHR_DIR=folder keeps every report, to read the waterfall and each audit afterwards.
+    if (process.env.LHR_DIR)
+      writeFileSync(
+        join(process.env.LHR_DIR, `${target.name.replace(/\W+/g, '-')}-${Date.now()}.json`),
+        JSON.stringify(lhr),
+      )
     if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
