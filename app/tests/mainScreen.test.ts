@@ -40,7 +40,8 @@ const TAB_NAMES: Record<number, Record<string, string>> = {
 
 /** Tabs are fetched when first opened: waits until the one named is there. */
 async function tabShown(wrapper: { find: (selector: string) => { exists: () => boolean } }, name: string) {
-  await vi.waitFor(() => expect(wrapper.find(`.tab-${name}`).exists()).toBe(true))
+  // The first import of a tab's module is transformed on the spot, which takes a while on a busy machine.
+  await vi.waitFor(() => expect(wrapper.find(`.tab-${name}`).exists()).toBe(true), { timeout: 15000 })
 }
 
 async function openMainScreen(role: number) {
