@@ -60,7 +60,8 @@ async function waitForService(): Promise<void> {
  * Runs in the page: taps the entry and resolves with four times (ms): tap to the grid painted; the
  * grid's reply arriving (its response end) to the grid's DOM complete; from there to the start of
  * the frame that draws it; and that frame's rendering (style, layout, paint: from the frame's start
- * to a task queued in it, which runs once the frame is done). Built from text because tsx would add
+ * to a task queued in it, which runs once the frame is done). "The grid" is the part a screen
+ * shows: the top floors, as many as fit on it. Built from text because tsx would add
  * its own helpers to a compiled function, and the page lacks them.
  */
 const measure = new Function(
@@ -69,10 +70,15 @@ const measure = new Function(
   `return new Promise((done) => {
     const start = performance.now()
     const before = performance.getEntriesByType('resource').length
+    // What the screen shows of the grid: as many floor lines as its height holds (at most all),
+    // taken from the grid on show before the tap, so that nothing is measured during the timing.
+    const shown = document.querySelector('[data-floor-line]')
+    const lineHeight = shown ? shown.getBoundingClientRect().height : 40
+    const screenful = Math.min(floors, Math.ceil(window.innerHeight / lineHeight))
     const complete = () => {
       const lines = document.querySelectorAll('[data-floor-line]')
       const top = lines[0] && lines[0].querySelector('.grid__floor')
-      return lines.length === floors && top && top.textContent.trim() === String(floors)
+      return lines.length >= screenful && top && top.textContent.trim() === String(floors)
     }
     const finish = (domAt, frameAt) => {
       const channel = new MessageChannel()
