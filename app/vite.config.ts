@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { endpointPaths } from './build/endpointPaths'
+import { inlineLaunchImage } from './build/inlineLaunchImage'
 
 /*
  * Vant's icon font comes embedded (a data: URL) with a copy on a CDN as fallback. The app never
@@ -32,6 +33,7 @@ export default defineConfig({
   plugins: [
     vue(),
     endpointPaths(),
+    inlineLaunchImage(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
