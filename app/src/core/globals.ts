@@ -1,16 +1,18 @@
 import type { App } from 'vue'
 import Loading from '@/components/loading.vue'
 import Point from '@/components/point.vue'
+import Choose from '@/components/choose.vue'
 import TopBar from '@/components/topBar.vue'
 import { api } from './api'
 import { eventHub } from './eventHub'
 import { serviceClient } from './http'
 import { useStore } from './store'
 
-/** The app-wide services and the furniture components that every screen may use undeclared (the confirm box is imported where it is used). */
+/** The app-wide services and the furniture components that every screen may use undeclared. */
 export function installGlobals(app: App): void {
   app.component('loading', Loading)
   app.component('point', Point)
+  app.component('choose', Choose)
   app.component('topBar', TopBar)
   const props = app.config.globalProperties
   props.$showLoad = () => useStore().show_load()
@@ -33,6 +35,7 @@ declare module 'vue' {
   interface GlobalComponents {
     loading: typeof Loading
     point: typeof Point
+    choose: typeof Choose
     topBar: typeof TopBar
   }
 }
