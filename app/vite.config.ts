@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
+import { endpointPaths } from './build/endpointPaths'
+import { inlineLaunchImage } from './build/inlineLaunchImage'
 
 /*
  * Vant's icon font comes embedded (a data: URL) with a copy on a CDN as fallback. The app never
@@ -24,10 +26,14 @@ const embeddedFontsOnly = {
 
 export default defineConfig({
   css: { postcss: { plugins: [embeddedFontsOnly] } },
+  // Every component (ours and Vant's) is written with setup(): Vue's Options API support stays out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // Relative base: the built files run from whatever origin and folder serve them.
   base: './',
   plugins: [
     vue(),
+    endpointPaths(),
+    inlineLaunchImage(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -65,5 +71,6 @@ export default defineConfig({
       '/static/privacyPolicy': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // Browsers without modulepreload still load every module; they only miss the early fetch.
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
 })

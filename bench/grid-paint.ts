@@ -1,5 +1,8 @@
-// In headless Chromium at phone size: the time from choosing a building in the tree picker to its
-// grid painted, for the largest demo building and a generated one of 60 floors by 20 rooms.
+// In headless Chromium at phone size, for the largest demo building and a generated one of 60 floors
+// by 20 rooms: the time from choosing a building in the tree picker to its grid painted, and from
+// the arrival of the grid's reply to the grid painted (the client's own share: building the DOM,
+// then style, layout and paint of the frame that shows it); then the frame times of a scripted
+// sideways scroll across the large grid.
 // Needs the built client: npm run build -w app, then (from the repository root)
 // npx tsx bench/grid-paint.ts
 import { chromium, devices, type Page } from '@playwright/test'
@@ -54,29 +57,89 @@ async function waitForService(): Promise<void> {
 }
 
 /*
- * Runs in the page: taps the entry and resolves with the time until the frame after the one in which
- * the grid is complete, which has been painted by then. Built from text because tsx would add its
- * own helpers to a compiled function, and the page lacks them.
+ * Runs in the page: taps the entry and resolves with four times (ms): tap to the grid painted; the
+ * grid's reply arriving (its response end) to the grid's DOM complete; from there to the start of
+ * the frame that draws it; and that frame's rendering (style, layout, paint: from the frame's start
+ * to a task queued in it, which runs once the frame is done). "The grid" is the part a screen
+ * shows: the top floors, as many as fit on it. Built from text because tsx would add
+ * its own helpers to a compiled function, and the page lacks them.
  */
 const measure = new Function(
   'el',
   'floors',
   `return new Promise((done) => {
     const start = performance.now()
-    el.click()
-    const check = () => {
+    const before = performance.getEntriesByType('resource').length
+    // What the screen shows of the grid: as many floor lines as its height holds (at most all),
+    // taken from the grid on show before the tap, so that nothing is measured during the timing.
+    const shown = document.querySelector('[data-floor-line]')
+    const lineHeight = shown ? shown.getBoundingClientRect().height : 40
+    const screenful = Math.min(floors, Math.ceil(window.innerHeight / lineHeight))
+    const complete = () => {
       const lines = document.querySelectorAll('[data-floor-line]')
       const top = lines[0] && lines[0].querySelector('.grid__floor')
-      if (lines.length === floors && top && top.textContent.trim() === String(floors)) {
-        requestAnimationFrame(() => done(performance.now() - start))
-      } else requestAnimationFrame(check)
+      return lines.length >= screenful && top && top.textContent.trim() === String(floors)
     }
-    requestAnimationFrame(check)
+    const finish = (domAt, frameAt) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        const painted = performance.now()
+        const reply = performance
+          .getEntriesByType('resource')
+          .slice(before)
+          .filter((e) => e.name.includes('/api/room/table'))
+          .pop()
+        const arrived = reply ? reply.responseEnd : NaN
+        done([painted - start, domAt - arrived, frameAt - domAt, painted - frameAt])
+      }
+      channel.port2.postMessage(0)
+    }
+    // The DOM is complete in the task (or microtask) that applies the reply; a mutation observer
+    // sees it straight after, before any frame is drawn.
+    let domAt = 0
+    const observer = new MutationObserver(() => {
+      if (!domAt && complete()) {
+        domAt = performance.now()
+        observer.disconnect()
+        requestAnimationFrame(() => finish(domAt, performance.now()))
+      }
+    })
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+    el.click()
   })`,
-) as (el: Element, floors: number) => Promise<number>
+) as (el: Element, floors: number) => Promise<[number, number, number, number]>
+
+/*
+ * Runs in the page: scrolls the grid sideways by `step` pixels a frame to its end and back, and
+ * resolves with the time between successive frames (ms).
+ */
+const scrollFrames = new Function(
+  'step',
+  `return new Promise((done) => {
+    const box = document.querySelector('.grid-scroll')
+    const end = box.scrollWidth - box.clientWidth
+    const gaps = []
+    let last = 0
+    let direction = 1
+    const frame = (now) => {
+      if (last) gaps.push(now - last)
+      last = now
+      box.scrollLeft = Math.max(0, Math.min(end, box.scrollLeft + direction * step))
+      if (direction === 1 && box.scrollLeft >= end) direction = -1
+      else if (direction === -1 && box.scrollLeft <= 0) return done({ gaps, width: end })
+      requestAnimationFrame(frame)
+    }
+    box.scrollLeft = 0
+    requestAnimationFrame(frame)
+  })`,
+) as (step: number) => Promise<{ gaps: number[]; width: number }>
 
 /** Opens the picker from the building box and taps the entries of `path`, the building last, timing that tap. */
-async function chooseAndTime(page: Page, path: readonly string[], floors: number): Promise<number> {
+async function chooseAndTime(
+  page: Page,
+  path: readonly string[],
+  floors: number,
+): Promise<[number, number, number, number]> {
   await page.locator('.control__building').click()
   const tree = page.getByRole('tree')
   for (const text of path.slice(0, -1)) {
@@ -133,16 +196,48 @@ try {
       floors: GENERATED_FLOORS,
     },
   ]
-  const times = targets.map(() => [] as number[])
+  const times = targets.map(() => ({
+    tap: [] as number[],
+    build: [] as number[],
+    wait: [] as number[],
+    render: [] as number[],
+    reply: [] as number[],
+  }))
   // Alternating, so each choice replaces a different grid; the first round warms up.
   for (let round = 0; round <= ROUNDS; round++) {
     for (const [i, t] of targets.entries()) {
-      const took = await chooseAndTime(page, t.path, t.floors)
-      if (round > 0) times[i].push(took)
+      const [tap, build, wait, render] = await chooseAndTime(page, t.path, t.floors)
+      if (round === 0) continue
+      times[i].tap.push(tap)
+      times[i].build.push(build)
+      times[i].wait.push(wait)
+      times[i].render.push(render)
+      times[i].reply.push(build + wait + render)
     }
   }
-  for (const [i, t] of targets.entries())
-    console.log(`${t.name}\n  choose -> grid painted: ${summary(times[i])}`)
+  for (const [i, t] of targets.entries()) {
+    const m = times[i]
+    console.log(t.name)
+    console.log(`  choose -> grid painted:                 ${summary(m.tap)}`)
+    console.log(`  reply arrived -> grid painted:          ${summary(m.reply)}`)
+    console.log(`    of which reply -> DOM complete:       ${summary(m.build)}`)
+    console.log(`    DOM complete -> its frame starts:     ${summary(m.wait)}`)
+    console.log(`    that frame's style, layout and paint: ${summary(m.render)}`)
+    console.log(
+      `  busy (DOM + frame, without the wait):   ${summary(m.build.map((b, k) => b + m.render[k]))}`,
+    )
+  }
+
+  // The large grid is on show (the last choice of the last round): scroll it sideways.
+  const FRAME_MS = 1000 / 60
+  for (const step of [8, 24]) {
+    const { gaps, width } = await page.evaluate(scrollFrames, step)
+    const dropped = gaps.filter((g) => g > FRAME_MS * 1.5).length
+    console.log(
+      `sideways scroll of the large grid (${width} px, ${step} px a frame, there and back): ${gaps.length} frames, ` +
+        `${summary(gaps)}, longest ${Math.max(...gaps).toFixed(2)} ms, ${dropped} dropped (over ${(FRAME_MS * 1.5).toFixed(1)} ms)`,
+    )
+  }
   await browser.close()
 } finally {
   child.kill('SIGTERM')

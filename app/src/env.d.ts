@@ -16,3 +16,11 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** Each endpoint's path by its name, from the contract's endpoint table (made at build time). */
+declare module 'virtual:endpoint-paths' {
+  import type { Endpoints } from '@veltrano/contract'
+  const paths: { readonly [N in keyof Endpoints]: Endpoints[N]['path'] }
+  export default paths
+  export const UPLOAD_SHOW_PATH: string
+}

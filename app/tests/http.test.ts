@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
 import {
   REQUEST_FAILED,
   RequestFailure,
@@ -10,15 +9,14 @@ import {
   type TransportRequest,
 } from '@/core/http'
 import { appNavigator, createShell } from '@/core/shell'
-import { useStore } from '@/core/store'
+import { createStore, setActiveStore, useStore } from '@/core/store'
 
 type Reply = { status: number; body: unknown } | Error
 
 /** A shell wired to a fake transport that answers from a queue and records what was sent. */
 function setup(...replies: Reply[]) {
   localStorage.clear()
-  const pinia = createPinia()
-  setActivePinia(pinia)
+  const active = setActiveStore(createStore())
   const sent: TransportRequest[] = []
   const transport: Transport = async (request) => {
     sent.push(request)
@@ -26,7 +24,7 @@ function setup(...replies: Reply[]) {
     if (reply instanceof Error) throw reply
     return reply
   }
-  const nav = createShell(pinia, transport, false)
+  const nav = createShell(active, transport, false)
   nav.push('pages/index')
   const store = useStore()
   return { sent, store, nav, http: serviceClient() }
@@ -128,9 +126,8 @@ describe('service client', () => {
   it('should only hide the overlay for a reply that arrives after its component has gone', async () => {
     let answer: (v: { status: number; body: unknown }) => void = () => {}
     localStorage.clear()
-    const pinia = createPinia()
-    setActivePinia(pinia)
-    createShell(pinia, () => new Promise((r) => (answer = r)), false)
+    const active = setActiveStore(createStore())
+    createShell(active, () => new Promise((r) => (answer = r)), false)
     const store = useStore()
     const scope = effectScope()
     const scoped = scope.run(() => useHttp())!

@@ -1,10 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import MainScreen from '@/pages/index.vue'
 import { eventHub } from '@/core/eventHub'
-import { useStore } from '@/core/store'
+import { createStore, setActiveStore } from '@/core/store'
 import { createNavigator } from '@/platform/navigator'
 import { screenKey } from '@/platform/screen'
 
@@ -33,22 +32,34 @@ const stubs = {
   serverHome: tab('serverHome', []),
 }
 
-function openMainScreen(role: number) {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  useStore().changeRole(role)
+/** The tab component each tab text opens, per role. */
+const TAB_NAMES: Record<number, Record<string, string>> = {
+  0: { 首页: 'canalIndex', 客户: 'canalCustom', 我的: 'canalHome' },
+  1: { 首页: 'serverIndex', 销控表: 'serverControl', 客户管理: 'serverCostom', 我的: 'serverHome' },
+}
+
+/** Tabs are fetched when first opened: waits until the one named is there. */
+async function tabShown(wrapper: { find: (selector: string) => { exists: () => boolean } }, name: string) {
+  // The first import of a tab's module is transformed on the spot, which takes a while on a busy machine.
+  await vi.waitFor(() => expect(wrapper.find(`.tab-${name}`).exists()).toBe(true), { timeout: 15000 })
+}
+
+async function openMainScreen(role: number) {
+  setActiveStore(createStore()).changeRole(role)
   const navigator = createNavigator({ isRoute: () => true })
   const entry = navigator.push('pages/index')!
   const wrapper = mount(MainScreen, {
-    global: { plugins: [pinia], provide: { [screenKey]: { entry, navigator } }, stubs },
+    global: { provide: { [screenKey]: { entry, navigator } }, stubs },
   })
   navigator.mounted(entry)
+  await tabShown(wrapper, role === 0 ? 'canalIndex' : 'serverIndex')
   const tapTab = async (text: string) => {
     await wrapper
       .findAll('[role="tab"]')
       .find((t) => t.text() === text)!
       .trigger('click')
     await nextTick()
+    await tabShown(wrapper, TAB_NAMES[role][text])
   }
   return { wrapper, navigator, entry, tapTab }
 }
@@ -62,7 +73,7 @@ describe('main screen', () => {
   })
 
   it('should make only the current tab reload on its event, and do nothing on other tabs', async () => {
-    const { tapTab } = openMainScreen(1)
+    const { tapTab } = await openMainScreen(1)
     eventHub.emit('serverChange')
     eventHub.emit('tipChange')
     expect(calls).toEqual(['serverIndex.getData'])
@@ -75,8 +86,8 @@ describe('main screen', () => {
     expect(calls).toHaveLength(2)
   })
 
-  it('should hold exactly one listener per event however often it is shown', () => {
-    const { navigator, entry } = openMainScreen(0)
+  it('should hold exactly one listener per event however often it is shown', async () => {
+    const { navigator, entry } = await openMainScreen(0)
     for (let i = 0; i < 3; i++) {
       navigator.push('pages/canal/edit')
       navigator.mounted(navigator.top()!)
@@ -93,7 +104,7 @@ describe('main screen', () => {
   })
 
   it('should forward the bottom signal to the list tabs only', async () => {
-    const { entry, tapTab } = openMainScreen(1)
+    const { entry, tapTab } = await openMainScreen(1)
     const bottom = () => entry.hooks.reachBottom.forEach((fn) => fn())
     bottom()
     await tapTab('我的')
@@ -104,7 +115,7 @@ describe('main screen', () => {
   })
 
   it('should keep the sales control tab alive across tab switches and create the others afresh', async () => {
-    const { tapTab } = openMainScreen(1)
+    const { tapTab } = await openMainScreen(1)
     for (const text of ['销控表', '客户管理', '销控表', '首页', '客户管理']) await tapTab(text)
     expect(created.filter((name) => name === 'serverControl')).toHaveLength(1)
     expect(created.filter((name) => name === 'serverCostom')).toHaveLength(2)
@@ -114,18 +125,18 @@ describe('main screen', () => {
   it.each([
     [0, ['首页', '客户', '我的'], '首页'],
     [1, ['首页', '销控表', '客户管理', '我的'], '首页'],
-  ])('should show role %s its tabs, starting on %j', (role, texts, first) => {
-    const { wrapper } = openMainScreen(role)
+  ])('should show role %s its tabs, starting on %j', async (role, texts, first) => {
+    const { wrapper } = await openMainScreen(role)
     const tabs = wrapper.findAll('[role="tab"]')
     expect(tabs.map((t) => t.text())).toEqual(texts)
     expect(tabs.find((t) => t.attributes('aria-selected') === 'true')?.text()).toBe(first)
   })
 
   it('should switch to the tab a go-custom event names', async () => {
-    const { wrapper } = openMainScreen(0)
+    const { wrapper } = await openMainScreen(0)
     wrapper.findComponent({ name: 'canalIndex' }).vm.$emit('go-custom', 1)
     await nextTick()
     expect(wrapper.find('[aria-selected="true"]').text()).toBe('客户')
-    expect(wrapper.find('.tab-canalCustom').exists()).toBe(true)
+    await tabShown(wrapper, 'canalCustom')
   })
 })

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { isAgent, SIGNED_OUT, useStore } from '@/core/store'
+import { createStore, isAgent, setActiveStore, SIGNED_OUT, useStore } from '@/core/store'
 
 function freshStore() {
-  setActivePinia(createPinia())
+  setActiveStore(createStore())
   return useStore()
 }
 

@@ -1,9 +1,5 @@
-import { endpoints, UPLOAD_SHOW_PATH, type Endpoints } from '@veltrano/contract'
+import paths, { UPLOAD_SHOW_PATH } from 'virtual:endpoint-paths'
 import { API_ROOT, SERVICE_BASE } from '@/config'
-
-type Paths = { readonly [N in keyof Endpoints]: Endpoints[N]['path'] }
-
-const paths = Object.fromEntries(Object.entries(endpoints).map(([name, e]) => [name, e.path])) as Paths
 
 /**
  * The endpoint table: screens name endpoints by these, never by their paths. The paths come from
@@ -12,7 +8,7 @@ const paths = Object.fromEntries(Object.entries(endpoints).map(([name, e]) => [n
 export const api = {
   ...paths,
   IMAGE_SHOW_URL: `${SERVICE_BASE}${UPLOAD_SHOW_PATH}`,
-  IMAGE_UPLOAD_URL: `${API_ROOT}${endpoints.IMAGE_UPLOAD_URL.path}`,
+  IMAGE_UPLOAD_URL: `${API_ROOT}${paths.IMAGE_UPLOAD_URL}`,
 } as const
 
 export type Api = typeof api

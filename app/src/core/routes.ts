@@ -71,8 +71,9 @@ type Loader = () => Promise<{ default: Component }>
 // Each route's screen is the file of the same path under src/: pages/server/x -> src/pages/server/x.vue.
 const screenFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
+// The titles are for reading only: at run time a route is any path with a screen file.
 export function isRoute(path: string): boolean {
-  return Object.prototype.hasOwnProperty.call(routeTitles, path)
+  return Object.prototype.hasOwnProperty.call(screenFiles, `../${path}.vue`)
 }
 
 export function screenLoader(path: string): Loader | undefined {

@@ -1,4 +1,3 @@
-import type { Pinia } from 'pinia'
 import { createNavigator, type Navigator } from '@/platform/navigator'
 import { GET_TIMEOUT_MS, NETWORK_TIMEOUT_MS, API_ROOT } from '@/config'
 import {
@@ -10,7 +9,7 @@ import {
 } from './http'
 import { installLiveRooms } from './liveRooms'
 import { isRoute, LOGIN_ROUTE } from './routes'
-import { SIGNED_OUT, useStore } from './store'
+import { SIGNED_OUT, type Store } from './store'
 
 let navigator: Navigator | null = null
 
@@ -21,8 +20,7 @@ export function appNavigator(): Navigator {
 }
 
 /** Wires the navigator and the service client to the store; called once at start-up. */
-export function createShell(pinia: Pinia, transport: Transport = fetchTransport, browser = true): Navigator {
-  const store = useStore(pinia)
+export function createShell(store: Store, transport: Transport = fetchTransport, browser = true): Navigator {
   const nav = createNavigator({
     isRoute,
     // Each push is made during a tap, so the entry it adds is one the browser's back button will take.

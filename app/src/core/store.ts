@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia'
+import { reactive } from 'vue'
 import { credentials, kv } from '@/platform/storage'
 import { isAgent, type Role } from '@/model/role'
 
@@ -37,36 +37,55 @@ function readToken(): TokenRecord {
   return { ...SIGNED_OUT }
 }
 
-export const useStore = defineStore('veltrano', {
-  state: () => ({
+function createState() {
+  return {
     requestLoad: false,
     requestPoint: { boxShow: false, message: '' },
     role: readRole(),
     token: readToken(),
-  }),
-  actions: {
+  }
+}
+
+/** The app's state and the operations that change it; every screen shares one. */
+export function createStore() {
+  const store = reactive({
+    ...createState(),
     show_load() {
-      this.requestLoad = true
+      store.requestLoad = true
     },
     hide_load() {
-      this.requestLoad = false
+      store.requestLoad = false
     },
     /** Every toast starts its own timer; whichever runs out first hides whatever toast is up then. */
     show_point(message: string) {
-      this.requestPoint = { boxShow: true, message }
+      store.requestPoint = { boxShow: true, message }
       setTimeout(() => {
-        this.requestPoint = { boxShow: false, message: '' }
+        store.requestPoint = { boxShow: false, message: '' }
       }, TOAST_MS)
     },
     changeRole(role: Role) {
-      this.role = role
+      store.role = role
       kv.set(ROLE_KEY, JSON.stringify(role))
     },
     changeToken(token: TokenRecord) {
-      this.token = { status: token.status, data: token.data }
+      store.token = { status: token.status, data: token.data }
       credentials.set(TOKEN_KEY, JSON.stringify({ status: token.status, data: token.data }))
     },
-  },
-})
+  })
+  return store
+}
 
-export type Store = ReturnType<typeof useStore>
+export type Store = ReturnType<typeof createStore>
+
+let active: Store | null = null
+
+/** Makes `store` the one `useStore()` gives (a fresh one per test; the app's at start-up). */
+export function setActiveStore(store: Store): Store {
+  active = store
+  return store
+}
+
+/** The active store, made on first use. */
+export function useStore(): Store {
+  return active ?? setActiveStore(createStore())
+}

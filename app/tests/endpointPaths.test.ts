@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest'
+import { endpoints, UPLOAD_SHOW_PATH } from '@veltrano/contract'
+import paths, { UPLOAD_SHOW_PATH as shippedUploadPath } from 'virtual:endpoint-paths'
+import { readEndpointPaths } from '../build/endpointPaths'
+
+describe('the path table the client ships', () => {
+  it('should hold every endpoint of the contract with its path, and nothing else', () => {
+    const expected = Object.fromEntries(Object.entries(endpoints).map(([name, e]) => [name, e.path]))
+    expect(paths).toEqual(expected)
+    expect(shippedUploadPath).toBe(UPLOAD_SHOW_PATH)
+  })
+
+  it('should refuse a source without the table rather than ship an empty one', () => {
+    expect(() => readEndpointPaths('export const other = {}')).toThrow('endpoint table was not found')
+  })
+})

@@ -1,0 +1,233 @@
+// Lighthouse mobile (its default throttling), median of RUNS runs each, on the login screen and the
+// staff main screen served by our own built service, and on a bare Vue 3 login form in the same run.
+// Every run has a Chromium of its own with a fresh profile: a first visit, nothing cached.
+// Needs the built client: npm run build -w app, then (from the repository root)
+// npx tsx bench/lighthouse.ts
+import { chromium } from '@playwright/test'
+import { launch } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, resolve } from 'node:path'
+import { brotliCompressSync, constants } from 'node:zlib'
+import { findChromium } from '../e2e/chromium'
+import { buildBareForm } from './bareForm'
+
+const RUNS = Number(process.env.RUNS ?? 3)
+const ROOT = resolve(import.meta.dirname, '..')
+const STAFF = { account: 'guwen01', password: process.env.DEMO_STAFF_PASSWORD ?? 'veltrano123' }
+
+const CHROME_FLAGS = [
+  '--headless',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+]
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer()
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function waitForService(url: string): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`${url}/api/user/info`)).ok) return
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('the service did not start')
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+}
+
+/** Serves a built folder as our service does: brotli made beforehand, hashed files cached. */
+async function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+  const files = new Map<string, { type: string; br: Buffer }>()
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name)
+      if (statSync(path).isDirectory()) walk(path)
+      else {
+        const bytes = readFileSync(path)
+        const br = brotliCompressSync(bytes, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+        })
+        files.set(`/${path.slice(dir.length + 1)}`, {
+          type: TYPES[extname(path)] ?? 'application/octet-stream',
+          br,
+        })
+      }
+    }
+  }
+  walk(dir)
+  const server = createHttpServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    const file = files.get(path === '/' ? '/index.html' : path)
+    if (!file) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, {
+      'content-type': file.type,
+      'content-encoding': 'br',
+      vary: 'Accept-Encoding',
+      'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    })
+    res.end(file.br)
+  })
+  const port = await freePort()
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r))
+  return { url: `http://127.0.0.1:${port}/`, server }
+}
+
+interface Target {
+  name: string
+  url: string
+  /** Puts into the fresh profile's storage what the screen needs before it is opened. */
+  prepare?: (chromePort: number) => Promise<void>
+}
+
+interface Run {
+  score: number
+  lcp: number
+  /** The element that was the largest contentful paint. */
+  lcpElement: string
+  fcp: number
+  tbt: number
+}
+
+async function runOnce(target: Target): Promise<Run> {
+  const chrome = await launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS, logLevel: 'silent' })
+  try {
+    await target.prepare?.(chrome.port)
+    const result = await lighthouse(target.url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      // The profile is fresh already; resetting storage would drop the token put there.
+      disableStorageReset: true,
+    })
+    if (!result) throw new Error(`Lighthouse gave no result for ${target.name}`)
+    const { lhr } = result
+    // LHR_DIR=folder keeps every report, to read the waterfall and each audit afterwards.
+    if (process.env.LHR_DIR)
+      writeFileSync(
+        join(process.env.LHR_DIR, `${target.name.replace(/\W+/g, '-')}-${Date.now()}.json`),
+        JSON.stringify(lhr),
+      )
+    if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+      fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+      lcpElement:
+        /"snippet":"((?:[^"\\]|\\.)*)"/.exec(
+          JSON.stringify(lhr.audits['largest-contentful-paint-element'].details ?? {}),
+        )?.[1] ?? '?',
+    }
+  } finally {
+    chrome.kill()
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const port = await freePort()
+const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'))
+const url = `http://127.0.0.1:${port}`
+const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
+  cwd: ROOT,
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+  stdio: 'inherit',
+})
+const bare = await buildBareForm()
+let bareServer: Server | undefined
+try {
+  await waitForService(url)
+  const served = await serveStatic(bare.outDir)
+  bareServer = served.server
+
+  const signIn = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(STAFF),
+  })
+  const reply = (await signIn.json()) as { code: number; msg: string; data: { token: string } | null }
+  if (reply.code !== 0 || !reply.data) throw new Error(`signing in failed: ${reply.msg}`)
+  const token = reply.data.token
+
+  const targets: Target[] = [
+    { name: 'bare Vue 3 login form', url: served.url },
+    { name: 'login screen', url: `${url}/` },
+    {
+      name: 'staff main screen',
+      url: `${url}/`,
+      // The token goes where the client keeps it, set on a page of the same origin that is not the app.
+      async prepare(chromePort) {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chromePort}`)
+        const page = await browser.contexts()[0].newPage()
+        await page.goto(`${url}/api/user/info`)
+        await page.evaluate(
+          ([t]) => {
+            localStorage.setItem('$token', JSON.stringify({ status: true, data: t }))
+            localStorage.setItem('ROLE', '1')
+          },
+          [token],
+        )
+        await page.close()
+        await browser.close()
+      },
+    },
+  ]
+
+  const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]))
+  // Round by round, so a change in the machine's load touches every target alike.
+  for (let round = 0; round < RUNS; round++) {
+    for (const target of targets) runs.get(target.name)?.push(await runOnce(target))
+  }
+
+  const bareLcp = median(runs.get(targets[0].name)?.map((r) => r.lcp) ?? [])
+  console.log(`Lighthouse mobile, default throttling, median of ${RUNS} runs`)
+  console.log(
+    `  ${'page'.padEnd(24)} ${'score'.padStart(5)} ${'LCP'.padStart(9)} ${'x bare'.padStart(7)} ${'FCP'.padStart(9)} ${'TBT'.padStart(7)}   scores of the runs`,
+  )
+  for (const target of targets) {
+    const list = runs.get(target.name) ?? []
+    const lcp = median(list.map((r) => r.lcp))
+    console.log(
+      `  ${target.name.padEnd(24)} ${String(median(list.map((r) => r.score))).padStart(5)} ${`${Math.round(lcp)} ms`.padStart(9)} ${(lcp / bareLcp).toFixed(2).padStart(7)} ${`${Math.round(median(list.map((r) => r.fcp)))} ms`.padStart(9)} ${`${Math.round(median(list.map((r) => r.tbt)))} ms`.padStart(7)}   ${list.map((r) => r.score).join(' ')}`,
+    )
+  }
+  console.log('largest contentful paint (first run):')
+  for (const target of targets)
+    console.log(`  ${target.name.padEnd(24)} ${(runs.get(target.name)?.[0]?.lcpElement ?? '').slice(0, 100)}`)
+} finally {
+  bareServer?.close()
+  bare.remove()
+  child.kill('SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+}
