@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { createStore, setActiveStore } from '@/core/store'
 import { createStreamParser, type StreamMessage } from '@/core/eventStream'
 import { createServiceClient, type StreamOutcome, type StreamTransport } from '@/core/http'
 import { createLiveRooms, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, type LiveChange } from '@/core/liveRooms'
@@ -85,7 +85,7 @@ describe('reading an event stream', () => {
 
 /** A service client whose stream replies are scripted: each open takes the next script. */
 function scriptedStreams(...scripts: Array<{ contentType?: string; chunks: string[]; fail?: boolean }>) {
-  setActivePinia(createPinia())
+  setActiveStore(createStore())
   const opened: string[] = []
   const toasts: string[] = []
   let signedOut = 0
