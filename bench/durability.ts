@@ -10,12 +10,12 @@
 // data folder.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { CONFLICT, OK, ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { sql } from 'kysely'
 import { openDatabase, openPostgres, type Db } from '../service/src/db'
+import { freePort } from './ports'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CLIENTS = Number(process.env.CLIENTS ?? 6)
@@ -72,17 +72,6 @@ function postgres(url: string): Engine {
       return 'ok'
     },
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

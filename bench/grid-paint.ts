@@ -8,7 +8,6 @@
 import { chromium, devices, type Page } from '@playwright/test'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { findChromium } from '../e2e/chromium'
@@ -20,20 +19,10 @@ import {
   largestSeedBuilding,
   summary,
 } from './generated'
+import { freePort } from './ports'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15)
 const ROOT = resolve(import.meta.dirname, '..')
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'))

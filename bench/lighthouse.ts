@@ -9,12 +9,12 @@ import lighthouse from 'lighthouse'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import { findChromium } from '../e2e/chromium'
 import { buildBareForm } from './bareForm'
+import { freePort } from './ports'
 
 const RUNS = Number(process.env.RUNS ?? 3)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -28,17 +28,6 @@ const CHROME_FLAGS = [
   '--disable-sync',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ]
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 async function waitForService(url: string): Promise<void> {
   for (let i = 0; i < 150; i++) {

@@ -9,29 +9,19 @@
 // the password hashing); they all belong to the demo consultant, one session per stream.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { openDatabase } from '../service/src/db'
 import { changeRoomState } from '../service/src/domain/rooms'
 import { issueToken } from '../service/src/domain/sessions'
+import { freePort } from './ports'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const STREAMS = Number(process.env.STREAMS ?? 200)
 const CHANGES = Number(process.env.CHANGES ?? 50)
 const RUN_MS = Number(process.env.LIVE_SECONDS ?? 30) * 1000
 const VIA_DB = process.env.VIA === 'db'
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')

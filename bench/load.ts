@@ -5,7 +5,6 @@
 // Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
@@ -14,23 +13,13 @@ import { migrate, openDatabase, type Db } from '../service/src/db'
 import { hashPassword } from '../service/src/domain/passwords'
 import { seedDemo } from '../service/src/seed'
 import { addGeneratedBuilding } from './generated'
+import { freePort } from './ports'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DURATION = Number(process.env.DURATION ?? 5)
 const CUSTOMERS = 100_000
 const CONSULTANTS = 50
 const BUILDINGS = 300
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer()
-    server.once('error', fail)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 async function seedOperation(db: Db): Promise<{ buildingId: number; customerId: number }> {
   const hash = await hashPassword('bench-password')

@@ -5,25 +5,15 @@
 // checkout's service (its app/dist must be built).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { summary } from './generated'
+import { freePort } from './ports'
 
 const ROOT = resolve(process.env.SERVICE_ROOT ?? resolve(import.meta.dirname, '..'))
 const FLOOD_MS = Number(process.env.FLOOD_SECONDS ?? 15) * 1000
 const CLIENTS = 50
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
