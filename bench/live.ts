@@ -5,6 +5,8 @@
 // Run: npx tsx bench/live.ts  (from the repository root)
 // VIA=db makes the changes from this process straight on the database, as the operator's command
 // line does: the service hears of them only through its poll of the table.
+// DATABASE_URL=postgres://… runs the service on that database (an empty one, for this run alone);
+// with VIA=db the service then hears of the changes through PostgreSQL's notices.
 // The sessions are made straight in the service's database (signing in 200 times would measure
 // the password hashing); they all belong to the demo consultant, one session per stream.
 import { spawn } from 'node:child_process'
@@ -12,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { openDatabase } from '../service/src/db'
+import { openDatabase, openPostgres } from '../service/src/db'
 import { changeRoomState } from '../service/src/domain/rooms'
 import { issueToken } from '../service/src/domain/sessions'
 import { freePort } from './ports'
@@ -22,6 +24,7 @@ const STREAMS = Number(process.env.STREAMS ?? 200)
 const CHANGES = Number(process.env.CHANGES ?? 50)
 const RUN_MS = Number(process.env.LIVE_SECONDS ?? 30) * 1000
 const VIA_DB = process.env.VIA === 'db'
+const DATABASE_URL = (process.env.DATABASE_URL ?? '').trim()
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -48,7 +51,7 @@ for (let i = 0; i < 300; i += 1) {
   }
 }
 
-const db = openDatabase(join(dataDir, 'veltrano.db'))
+const db = DATABASE_URL === '' ? openDatabase(join(dataDir, 'veltrano.db')) : openPostgres(DATABASE_URL)
 const staff = await db
   .selectFrom('users')
   .select('id')
@@ -201,7 +204,9 @@ for (const watcher of watchers) {
 }
 delays.sort((a, b) => a - b)
 console.log(
-  VIA_DB ? 'changes written by another process (heard through the poll)' : 'changes made through the API',
+  VIA_DB
+    ? `changes written by another process (heard through ${DATABASE_URL === '' ? 'the poll' : "PostgreSQL's notices"})`
+    : 'changes made through the API',
 )
 console.log(`building ${budId}: ${STREAMS} streams opened in ${openMs.toFixed(0)} ms`)
 console.log(
