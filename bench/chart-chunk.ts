@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { findChromium } from '../e2e/chromium'
-import { freePort } from './ports'
+import { freePort, waitForService } from './service'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'app/dist')
@@ -23,18 +23,6 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
   stdio: 'inherit',
 })
-
-async function waitForService(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${url}/api/user/info`)).ok) return
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the service did not start')
-}
 
 interface Asset {
   file: string
@@ -63,7 +51,7 @@ function report(name: string, assets: Asset[]) {
 }
 
 try {
-  await waitForService()
+  await waitForService(url)
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
   const context = await browser.newContext({
     ...devices['Pixel 7'],

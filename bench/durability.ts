@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path'
 import { CONFLICT, OK, ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { sql } from 'kysely'
 import { openDatabase, openPostgres, type Db } from '../service/src/db'
-import { freePort } from './ports'
+import { freePort } from './service'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CLIENTS = Number(process.env.CLIENTS ?? 6)

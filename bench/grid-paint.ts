@@ -19,7 +19,7 @@ import {
   largestSeedBuilding,
   summary,
 } from './generated'
-import { freePort } from './ports'
+import { freePort, waitForService } from './service'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -32,18 +32,6 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
   stdio: 'inherit',
 })
-
-async function waitForService(): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${url}/api/user/info`)).ok) return
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the service did not start')
-}
 
 /*
  * Runs in the page: taps the entry and resolves with four times (ms): tap to the grid painted; the
@@ -143,7 +131,7 @@ async function chooseAndTime(
 }
 
 try {
-  await waitForService()
+  await waitForService(url)
   const db = openDatabase(join(dataDir, 'veltrano.db'))
   const largest = await largestSeedBuilding(db)
   const largestFloors = Number(

@@ -14,7 +14,7 @@ import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import { findChromium } from '../e2e/chromium'
 import { buildBareForm } from './bareForm'
-import { freePort } from './ports'
+import { freePort, waitForService } from './service'
 
 const RUNS = Number(process.env.RUNS ?? 3)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -28,18 +28,6 @@ const CHROME_FLAGS = [
   '--disable-sync',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ]
-
-async function waitForService(url: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${url}/api/user/info`)).ok) return
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('the service did not start')
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks'
 import { openDatabase, openPostgres } from '../service/src/db'
 import { changeRoomState } from '../service/src/domain/rooms'
 import { issueToken } from '../service/src/domain/sessions'
-import { freePort } from './ports'
+import { freePort } from './service'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const STREAMS = Number(process.env.STREAMS ?? 200)

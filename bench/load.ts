@@ -13,7 +13,7 @@ import { migrate, openDatabase, type Db } from '../service/src/db'
 import { hashPassword } from '../service/src/domain/passwords'
 import { seedDemo } from '../service/src/seed'
 import { addGeneratedBuilding } from './generated'
-import { freePort } from './ports'
+import { freePort } from './service'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DURATION = Number(process.env.DURATION ?? 5)

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { summary } from './generated'
-import { freePort } from './ports'
+import { freePort } from './service'
 
 const ROOT = resolve(process.env.SERVICE_ROOT ?? resolve(import.meta.dirname, '..'))
 const FLOOD_MS = Number(process.env.FLOOD_SECONDS ?? 15) * 1000

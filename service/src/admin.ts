@@ -375,7 +375,7 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
   if (url === undefined || extra !== undefined)
     throw new UsageError('copy-to-postgres takes one PostgreSQL address')
   const config = loadConfig({ ...process.env, DATABASE_URL: url })
-  const file = join(config.dataDir, 'veltrano.db')
+  const file = databaseFile(config)
   if (!existsSync(file)) throw new CommandError(`there is no embedded database at ${file} (check DATA_DIR)`)
   // What the service wrote after the copy began would stay behind in the file.
   let lock: DataLock

@@ -1,3 +1,4 @@
+import { insertUser, ROLE_STAFF } from '../src/domain/users'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db'
@@ -35,29 +36,8 @@ async function tokenOf(db: Db, account = DEMO_STAFF_ACCOUNT): Promise<string> {
 
 /** A second consultant with a session of their own. */
 async function otherConsultant(db: Db): Promise<string> {
-  const now = new Date().toISOString()
-  const row = await db
-    .insertInto('users')
-    .values({
-      role: 1,
-      account: 'guwen98',
-      password_hash: 'none',
-      user_name: '赵磊',
-      user_tel: '',
-      user_address: '',
-      status: 1,
-      channel_id: '',
-      channel_id_url: '',
-      channel_id_url_back: '',
-      channel_bank: '',
-      channel_bank_url: '',
-      channel_bank_url_back: '',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return issueToken(db, row.id)
+  const id = await insertUser(db, { role: ROLE_STAFF, account: 'guwen98', userName: '赵磊' }, 'none')
+  return issueToken(db, id)
 }
 
 async function availableRooms(db: Db, n: number) {

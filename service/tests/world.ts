@@ -1,3 +1,4 @@
+import { insertUser, ROLE_STAFF } from '../src/domain/users'
 import type { ServedName } from '../src/routes/serve'
 import { issueToken, revokeToken } from '../src/domain/sessions'
 import { DEMO_UNBOUND_CONTACT, DEMO_UNBOUND_NAME } from '../src/seed/reminders'
@@ -115,28 +116,7 @@ export async function world() {
   const userId = async (account: string) =>
     (await db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirstOrThrow()).id
   const consultant = await userId(DEMO_STAFF_ACCOUNT)
-  const now = new Date().toISOString()
-  const other = await db
-    .insertInto('users')
-    .values({
-      role: 1,
-      account: 'guwen99',
-      password_hash: 'none',
-      user_name: '李明',
-      user_tel: '',
-      user_address: '',
-      status: 1,
-      channel_id: '',
-      channel_id_url: '',
-      channel_id_url_back: '',
-      channel_bank: '',
-      channel_bank_url: '',
-      channel_bank_url_back: '',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const otherId = await insertUser(db, { role: ROLE_STAFF, account: 'guwen99', userName: '李明' }, 'none')
   const customer = await db
     .selectFrom('customers')
     .select('id')
@@ -160,7 +140,7 @@ export async function world() {
     expired: await issueToken(db, consultant, new Date(Date.now() - 31 * 24 * 60 * 60 * 1000)),
     agent: await issueToken(db, await userId(DEMO_AGENT_ACCOUNT)),
     consultant: await issueToken(db, consultant),
-    otherConsultant: await issueToken(db, other.id),
+    otherConsultant: await issueToken(db, otherId),
   }
   const ids: World = { crId: customer.id, roomId: room.id, budId: room.building_id }
   return { app, db, tokens, ids }
