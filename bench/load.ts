@@ -3,8 +3,12 @@
 // buildings and a 60 x 20 building) into a temporary data folder, starts the service and the bare
 // reference as their own processes, and drives each with autocannon.
 // Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5)
+// KEEP_DATA=folder seeds into that folder once and reuses it on later runs (it is not deleted);
+// ONLY=text measures only the endpoints whose name holds it; CONNECTIONS=64,200 the loads;
+// NODE_FLAGS=... starts the service with these node flags (e.g. --cpu-prof). WORKERS=N runs the
+// service as N processes (the service's setting), and measures the bare reply from N processes too.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
@@ -151,7 +155,13 @@ function cpuMicros(pid: number | undefined): number | null {
   // The fields after the command's closing parenthesis; utime and stime (the 12th and 13th) count
   // clock ticks of 1/100 s.
   const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ')
-  return ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / 100
+  const own = ((Number(fields[11]) + Number(fields[12])) * 1_000_000) / 100
+  // The service's own processes (WORKERS) count too.
+  const childrenFile = `/proc/${pid}/task/${pid}/children`
+  const children = existsSync(childrenFile)
+    ? readFileSync(childrenFile, 'utf8').split(' ').filter(Boolean).map(Number)
+    : []
+  return children.reduce((sum, child) => sum + (cpuMicros(child) ?? 0), own)
 }
 
 interface Figure {
@@ -199,14 +209,27 @@ async function measure(
   }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-load-'))
+const kept = process.env.KEEP_DATA
+const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'veltrano-load-'))
 const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: '/nonexistent' })
-const db = openDatabase(databaseFile(config))
-await migrate(db)
-await seedDemo(db, config)
-console.log(`seeding ${CUSTOMERS} customers ...`)
-const { buildingId, customerId } = await seedOperation(db)
-await db.destroy()
+const seededFile = join(dataDir, 'bench-seeded.json')
+let seeded: { buildingId: number; customerId: number }
+if (kept !== undefined && existsSync(seededFile)) {
+  seeded = JSON.parse(readFileSync(seededFile, 'utf8')) as typeof seeded
+} else {
+  mkdirSync(dataDir, { recursive: true })
+  const db = openDatabase(databaseFile(config))
+  await migrate(db)
+  await seedDemo(db, config)
+  console.log(`seeding ${CUSTOMERS} customers ...`)
+  seeded = await seedOperation(db)
+  await db.destroy()
+  writeFileSync(seededFile, JSON.stringify(seeded))
+}
+const { buildingId, customerId } = seeded
+const only = process.env.ONLY ?? ''
+const loads = (process.env.CONNECTIONS ?? '64,200').split(',').map(Number)
+const nodeFlags = (process.env.NODE_FLAGS ?? '').split(' ').filter(Boolean)
 
 const [servicePort, barePort] = [await freePort(), await freePort()]
 const barePath = join(dataDir, 'bare.mjs')
@@ -215,12 +238,23 @@ writeFileSync(
   `import Fastify from ${JSON.stringify(join(ROOT, 'node_modules/fastify/fastify.js'))}
 const app = Fastify()
 app.get('/', async () => ({ code: 0, msg: '成功', data: null }))
-await app.listen({ port: ${barePort}, host: '127.0.0.1' })\n`,
+await app.listen({ port: Number(process.env.BARE_PORT ?? ${barePort}), host: '127.0.0.1' })\n`,
 )
 const bare = start([barePath], {})
+// With WORKERS above 1, the same reply from as many processes too, for comparison.
+const processes = Number(process.env.WORKERS ?? 1)
+const bareClusterPath = join(dataDir, 'bare-cluster.mjs')
+writeFileSync(
+  bareClusterPath,
+  `import cluster from 'node:cluster'
+if (cluster.isPrimary) for (let i = 0; i < ${processes}; i++) cluster.fork()
+else await import(${JSON.stringify(barePath)})\n`,
+)
+const bareClusterPort = await freePort()
+const bareCluster = processes > 1 ? start([bareClusterPath], { BARE_PORT: String(bareClusterPort) }) : null
 // The service as `npm start` runs it: built to JavaScript.
 execFileSync(process.execPath, ['build.mjs'], { cwd: join(ROOT, 'service'), stdio: 'inherit' })
-const service = start(['service/dist/main.js'], {
+const service = start([...nodeFlags, 'service/dist/main.js'], {
   PORT: String(servicePort),
   DATA_DIR: dataDir,
   LOG_LEVEL: 'warn',
@@ -229,6 +263,7 @@ const service = start(['service/dist/main.js'], {
 try {
   const base = `http://127.0.0.1:${servicePort}/api`
   await waitFor(`http://127.0.0.1:${barePort}/`, bare)
+  if (bareCluster !== null) await waitFor(`http://127.0.0.1:${bareClusterPort}/`, bareCluster)
   await waitFor(`${base}/user/info`, service)
   const login = await fetch(`${base}/login`, {
     method: 'POST',
@@ -257,7 +292,7 @@ try {
     ],
   ]
   const rows: Array<Figure & { ratio: number }> = []
-  for (const connections of [64, 200]) {
+  for (const connections of loads) {
     const reference = await measure(
       'bare Fastify reply',
       `http://127.0.0.1:${barePort}/`,
@@ -265,7 +300,17 @@ try {
       bare.pid,
     )
     rows.push({ ...reference, ratio: 1 })
+    if (bareCluster !== null) {
+      const figure = await measure(
+        `bare reply, ${processes} processes`,
+        `http://127.0.0.1:${bareClusterPort}/`,
+        connections,
+        bareCluster.pid,
+      )
+      rows.push({ ...figure, ratio: figure.rps / reference.rps })
+    }
     for (const [name, path, options] of targets) {
+      if (!name.includes(only)) continue
       const figure = await measure(name, `${base}${path}`, connections, service.pid, { token, ...options })
       rows.push({ ...figure, ratio: figure.rps / reference.rps })
     }
@@ -279,6 +324,7 @@ try {
 } finally {
   service.kill('SIGTERM')
   bare.kill('SIGTERM')
+  bareCluster?.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))
-  rmSync(dataDir, { recursive: true, force: true })
+  if (kept === undefined) rmSync(dataDir, { recursive: true, force: true })
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { LiveSettings } from './live/hub'
@@ -13,6 +14,8 @@ export interface Config {
   databaseUrl: string
   /** Connections each service process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
   databasePoolSize: number
+  /** Service processes answering on the port (WORKERS): "auto" is one per core, at most 4. */
+  workers: number
   demoSeed: boolean
   demoStaffPassword: string
   demoAgentPassword: string
@@ -116,6 +119,19 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
   return value
 }
 
+/** At most this many processes: beyond it the database, not the processes, sets the pace. */
+export const MAX_WORKERS = 64
+const AUTO_WORKERS = 4
+
+function workers(text: string | undefined): number {
+  const word = (text ?? '').trim().toLowerCase()
+  if (word === '' || word === 'auto') return Math.min(AUTO_WORKERS, availableParallelism())
+  const value = Number(word)
+  if (!/^\d+$/.test(word) || value < 1 || value > MAX_WORKERS)
+    throw new Error(`WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`)
+  return value
+}
+
 function smsSender(text: string | undefined): Config['smsSender'] {
   const value = (text ?? '').trim().toLowerCase()
   // The outbox by default: a code is a secret, and logs travel further than an owner-only file.
@@ -206,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1),
+    workers: workers(env.WORKERS),
     demoSeed,
     demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD, DEFAULT_DEMO_PASSWORD),
     demoAgentPassword: nonEmpty(env.DEMO_AGENT_PASSWORD, DEFAULT_DEMO_PASSWORD),

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app'
 import {
   databaseFile,
@@ -12,7 +13,9 @@ import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from '
 import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
+import { workerTransport } from './live/workerTransport'
 import { checkDataDir, exitOnStartupFailure, listenFailure, StartupError } from './startup'
+import { startWorkers, WorkerStartFailed, type Workers } from './workers'
 
 async function demoAccountLines(db: Db, config: Config): Promise<string[]> {
   // A password is printed only while it is the public default and the account still has it: an
@@ -74,43 +77,23 @@ function smsLine(config: Config): string {
     : 'SMS codes are not sent: they are written to the service log, message "sms code" (setting SMS_SENDER)'
 }
 
-async function main(): Promise<void> {
-  let config: Config
-  try {
-    config = loadConfig()
-  } catch (error) {
-    throw new StartupError(error instanceof Error ? error.message : String(error), { cause: error })
-  }
-  checkDataDir(config.dataDir)
-  const lock = usesEmbeddedDatabase(config) ? holdDataDir(config) : { release: () => undefined }
-  const db = await openData(config)
-  if (config.demoSeed) await seedDemo(db, config)
+interface Listening {
+  port: number
+  /** Stops taking requests, finishes the open ones and closes the database. */
+  close(): Promise<void>
+}
 
+/** This process answers on the port. */
+async function serveHere(config: Config, db: Db, worker: boolean): Promise<Listening> {
   const app = await buildApp({
     db,
     config,
     prettyLog: process.stdout.isTTY === true,
     sms: { key: smsCodeKey(config) },
+    // Processes on one PostgreSQL database tell each other through it; on the embedded one, through
+    // the process that started them.
+    ...(worker && usesEmbeddedDatabase(config) ? { liveTransport: workerTransport() } : {}),
   })
-
-  let closing = false
-  const close = async (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    try {
-      await app.close()
-      await db.destroy()
-      lock.release()
-      process.exit(0)
-    } catch (error) {
-      app.log.error({ err: error }, 'shutdown failed')
-      process.exit(1)
-    }
-  }
-  process.once('SIGINT', () => void close('SIGINT'))
-  process.once('SIGTERM', () => void close('SIGTERM'))
-
   try {
     await app.listen({ host: config.host, port: config.port })
   } catch (error) {
@@ -119,17 +102,102 @@ async function main(): Promise<void> {
     throw listenFailure(error, config.host, config.port)
   }
   const address = app.server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : config.port
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : config.port,
+    async close() {
+      app.log.info('shutting down')
+      await app.close()
+      await db.destroy()
+    },
+  }
+}
+
+/** Runs `close` once on the first SIGINT or SIGTERM, then ends the process. */
+function closeOnSignal(close: () => Promise<void>): void {
+  let closing = false
+  const onSignal = () => {
+    if (closing) return
+    closing = true
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(
+          `Veltrano could not shut down cleanly: ${error instanceof Error ? error.message : String(error)}`,
+        )
+        process.exit(1)
+      },
+    )
+  }
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+}
+
+/** A process started by the first one: the data is checked and up to date already. */
+async function worker(config: Config): Promise<void> {
+  const db = openConfiguredDatabase(config, () => databaseFile(config))
+  const here = await serveHere(config, db, true)
+  closeOnSignal(() => here.close())
+}
+
+async function main(): Promise<void> {
+  let config: Config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    throw new StartupError(error instanceof Error ? error.message : String(error), { cause: error })
+  }
+  if (cluster.isWorker) return worker(config)
+
+  checkDataDir(config.dataDir)
+  const lock = usesEmbeddedDatabase(config) ? holdDataDir(config) : { release: () => undefined }
+  const db = await openData(config)
+  if (config.demoSeed) await seedDemo(db, config)
+  // Made before any other process needs it, so that all use the one key.
+  smsCodeKey(config)
+  const demoLines = config.demoSeed
+    ? await demoAccountLines(db, config)
+    : ['Demo data is off (DEMO_SEED); create users with: npm run admin -- create-user']
+
+  let port: number
+  if (config.workers === 1) {
+    const here = await serveHere(config, db, false)
+    port = here.port
+    closeOnSignal(async () => {
+      await here.close()
+      lock.release()
+    })
+  } else {
+    await db.destroy()
+    let workers: Workers
+    try {
+      workers = await startWorkers(config.workers, (reason) => {
+        console.error(`Veltrano stopped: ${reason}; the lines above say why`)
+        lock.release()
+        process.exit(1)
+      })
+    } catch (error) {
+      lock.release()
+      // The process that failed has printed the reason.
+      if (error instanceof WorkerStartFailed) process.exit(1)
+      throw error
+    }
+    port = workers.port
+    closeOnSignal(async () => {
+      await workers.stop()
+      lock.release()
+    })
+  }
+
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
   const shown = host.includes(':') ? `[${host}]` : host
   const lines = [
     `Veltrano is running at http://${shown}:${port}/`,
     `Data folder: ${config.dataDir}`,
     `Database: ${config.databaseUrl === '' ? `embedded, ${databaseLabel(config)}` : `PostgreSQL, ${databaseLabel(config)}`}`,
+    `Processes: ${config.workers} (setting WORKERS)`,
     smsLine(config),
+    ...demoLines,
   ]
-  if (config.demoSeed) lines.push(...(await demoAccountLines(db, config)))
-  else lines.push('Demo data is off (DEMO_SEED); create users with: npm run admin -- create-user')
   console.log(lines.join('\n'))
 }
 

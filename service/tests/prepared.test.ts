@@ -1,5 +1,7 @@
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import type { Db } from '../src/db'
+import { openDatabase, type Db } from '../src/db'
 import { preparedQuery, preparedShapes } from '../src/db/prepared'
 import { openSeededDatabase } from './helpers'
 
@@ -72,6 +74,69 @@ describe('a prepared query', () => {
       }
     } finally {
       await close()
+    }
+  })
+})
+
+describe('the embedded database statements', () => {
+  it('should give rows equal to the driver own, the later of two equal names winning, and new columns after a schema change', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await sql`create table t (id integer primary key, a text, b integer)`.execute(db)
+      await sql`insert into t (a, b) values ('x', 1), (null, 2)`.execute(db)
+      const plain = new SQLite(':memory:')
+      plain.exec(
+        "create table t (id integer primary key, a text, b integer); insert into t (a, b) values ('x', 1), (null, 2)",
+      )
+      const queries = [
+        'select * from t order by id',
+        'select a as v, b as v, id from t order by id',
+        'select count(*) as n from t',
+      ]
+      for (const query of queries) {
+        const rows = (await sql.raw(query).execute(db)).rows
+        expect(rows, query).toEqual(plain.prepare(query).all())
+      }
+      // The same statement, asked again after a column was added, has it.
+      await sql`alter table t add column c text default 'new'`.execute(db)
+      expect((await sql.raw('select * from t order by id').execute(db)).rows).toEqual([
+        { id: 1, a: 'x', b: 1, c: 'new' },
+        { id: 2, a: null, b: 2, c: 'new' },
+      ])
+      plain.close()
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('should read a page of any size and offset the same when the limit is bound anew each time', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await sql`create table t (id integer primary key)`.execute(db)
+      await db
+        .insertInto('t' as never)
+        .values(Array.from({ length: 30 }, (_, i) => ({ id: i + 1 })) as never)
+        .execute()
+      const page = preparedQuery(2, (d: Db, limit: number, offset: number) =>
+        d
+          .selectFrom('t' as never)
+          .select('id' as never)
+          .orderBy('id' as never)
+          .limit(limit)
+          .offset(offset),
+      )
+      for (const [limit, offset] of [
+        [5, 0],
+        [3, 28],
+        [10, 25],
+        [1, 30],
+      ]) {
+        const ids = (await page(db, limit, offset)).map((row) => (row as { id: number }).id)
+        const expected = Array.from({ length: 30 }, (_, i) => i + 1).slice(offset, offset + limit)
+        expect(ids, `${limit} from ${offset}`).toEqual(expected)
+      }
+    } finally {
+      await db.destroy()
     }
   })
 })

@@ -1,5 +1,14 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  type LimitNode,
+  type Migration,
+  type QueryCompiler,
+} from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations'
 import type { Database } from './schema'
@@ -55,11 +64,75 @@ export function openDatabase(file: string | Buffer): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Database>({ dialect: new LocalDialect({ database: withStatementCache(sqlite) }) })
 }
 
 /** How many prepared statements are kept; the service's queries have far fewer shapes. */
 const STATEMENT_CACHE_SIZE = 256
+
+/*
+ * SQLite plans a statement again each time a bare parameter in its LIMIT is bound anew (the
+ * planner reads the value), which costs more than running most of our queries. As an expression
+ * the limit is only evaluated, and the statement keeps its plan.
+ */
+class LimitKeepingCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit (')
+    this.visitNode(node.limit)
+    this.append(' + 0)')
+  }
+}
+
+class LocalDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new LimitKeepingCompiler()
+  }
+}
+
+/** What the query builder uses of a prepared statement. */
+type UsedStatement = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterate'>
+
+/** Makes row objects of a fixed shape from the arrays of a statement in raw mode. */
+type RowMaker = (values: unknown[]) => Record<string, unknown>
+
+function rowMaker(names: string[]): RowMaker | null {
+  // A row object gets its columns by name, the later of two equal names winning, as the driver's
+  // own objects do; a name that would set the object's prototype keeps the driver's objects.
+  if (names.includes('__proto__')) return null
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ')
+  return new Function('values', `return { ${fields} }`) as RowMaker
+}
+
+/*
+ * Rows read as arrays and made into objects of one literal shape: the driver sets each column on a
+ * fresh object one by one, which for a page of 20 rows costs as much as the query itself.
+ */
+function rawRows(statement: SQLite.Statement): UsedStatement {
+  const columnNames = () => statement.columns().map((column) => column.name)
+  let names = columnNames()
+  let make = rowMaker(names)
+  if (make === null) return statement
+  statement.raw(true)
+  const row = (values: unknown[]) => {
+    // Another process's schema change gives the statement other columns: read them again.
+    if (values.length !== names.length) {
+      names = columnNames()
+      make = rowMaker(names) ?? make
+    }
+    return (make as RowMaker)(values)
+  }
+  return {
+    reader: true,
+    all: (...parameters: unknown[]) => (statement.all(...parameters) as unknown[][]).map(row),
+    run: (...parameters: unknown[]) => statement.run(...parameters),
+    *iterate(...parameters: unknown[]) {
+      for (const values of statement.iterate(...parameters)) yield row(values as unknown[])
+    },
+  } as UsedStatement
+}
+
+/** Statements that change the schema: after one, every cached statement is prepared again. */
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
 
 /**
  * Kysely prepares every query anew; preparing costs more than running most of ours. The SQL of a
@@ -67,12 +140,27 @@ const STATEMENT_CACHE_SIZE = 256
  * and reused. better-sqlite3 runs one statement at a time, so a shared statement is never busy.
  */
 function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>()
+  const cache = new Map<string, UsedStatement>()
   const prepare = sqlite.prepare.bind(sqlite)
-  const cachedPrepare = (source: string) => {
+  const fresh = (source: string): UsedStatement => {
+    // Several service processes may write the file. A transaction takes the write lock when it
+    // begins (waiting up to the busy timeout); begun as a reader, it could read, then find another
+    // process writing and fail at once instead of waiting.
+    const statement = prepare(source === 'begin' ? 'begin immediate' : source)
+    if (statement.reader) return rawRows(statement)
+    if (!SCHEMA_CHANGE.test(source)) return statement
+    return {
+      reader: false,
+      run: (...parameters: unknown[]) => {
+        cache.clear()
+        return statement.run(...parameters)
+      },
+    } as UsedStatement
+  }
+  const cachedPrepare = (source: string): UsedStatement => {
     let statement = cache.get(source)
     if (statement === undefined) {
-      statement = prepare(source)
+      statement = fresh(source)
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
       cache.set(source, statement)
     }
