@@ -1,9 +1,12 @@
+import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
 import { insertRooms } from '../src/seed/projects'
 import type { NewRoom } from '../src/db/schema'
 import { ROOM_PAGE_SIZE } from '../src/domain/rooms'
+import { recordSale } from '../src/domain/sales'
+import { pruneRoomEvents, ROOM_EVENT_KEEP_MS } from '../src/domain/roomEvents'
 import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
 
 /**
@@ -148,6 +151,79 @@ describe('the grid and the counts of a building', () => {
       .executeTakeFirstOrThrow()
     const reply = await call(app, 'GET', `/api/room/table?budId=${project.id}`, { token })
     expect(reply).toMatchObject({ code: 1004, msg: '楼栋不存在' })
+  })
+})
+
+describe('the grid and the counts while rooms change', () => {
+  it('should show each change at once, made through the API or by a sale from the command line', async () => {
+    const { app, db, token } = await staff()
+    const { budId, ids } = await building(db, [[2005, 2005]])
+    const look = async () => {
+      const grid = await call(app, 'GET', `/api/room/table?budId=${budId}`, { token })
+      const counts = await call(app, 'GET', `/api/room/statsCount?proId=${budId}`, { token })
+      const states = (grid.data as { houses: { room: { roomState: number }[] }[] }).houses[0].room.map(
+        (room) => room.roomState,
+      )
+      return { states, counts: counts.data }
+    }
+    expect(await look()).toEqual({ states: [2005, 2005], counts: { 2001: 0, 2003: 0, 2004: 0, 2005: 2 } })
+    // Asked again, unchanged: the same answer.
+    expect(await look()).toEqual({ states: [2005, 2005], counts: { 2001: 0, 2003: 0, 2004: 0, 2005: 2 } })
+
+    expect(await update(app, token, { roomId: ids.get('101'), roomStatus: 2004 })).toMatchObject({ code: 0 })
+    expect(await look()).toEqual({ states: [2004, 2005], counts: { 2001: 0, 2003: 0, 2004: 1, 2005: 1 } })
+
+    const consultant = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', DEMO_STAFF_ACCOUNT)
+      .executeTakeFirstOrThrow()
+    await recordSale(db, {
+      kind: 'subscription',
+      roomId: ids.get('102')!,
+      consultantId: consultant.id,
+      amount: 3_000_000,
+      at: new Date(Date.now() - 60_000),
+    })
+    expect(await look()).toEqual({ states: [2004, 2001], counts: { 2001: 1, 2003: 0, 2004: 1, 2005: 0 } })
+  })
+
+  it('should show a change made while nobody looked once pruning has taken every event of the building', async () => {
+    const { app, db, token } = await staff()
+    const { budId, ids } = await building(db, [[2005, 2005]])
+    const other = await building(db, [[2005]])
+    const grid = async () =>
+      (
+        (await call(app, 'GET', `/api/room/table?budId=${budId}`, { token })).data as {
+          houses: { room: { roomState: number }[] }[]
+        }
+      ).houses[0].room.map((room) => room.roomState)
+    expect(await grid()).toEqual([2005, 2005])
+    expect(await update(app, token, { roomId: ids.get('101'), roomStatus: 2004 })).toMatchObject({ code: 0 })
+    expect(await update(app, token, { roomId: other.ids.get('101'), roomStatus: 2004 })).toMatchObject({
+      code: 0,
+    })
+    // Two days on, the building's only event is pruned (the other building's, the newest, stays).
+    expect(await pruneRoomEvents(db, new Date(Date.now() + 2 * ROOM_EVENT_KEEP_MS))).toBe(1)
+    expect(await grid()).toEqual([2004, 2005])
+  })
+
+  it('should send a large grid compressed to a client that accepts gzip, and the same grid plain to others', async () => {
+    const { app, db, token } = await staff()
+    const { budId } = await building(
+      db,
+      Array.from({ length: 30 }, () => Array.from({ length: 10 }, () => 2005)),
+    )
+    const ask = (headers: Record<string, string>) =>
+      app.inject({ url: `/api/room/table?budId=${budId}`, headers: { authorization: token, ...headers } })
+    const plain = await ask({})
+    const packed = await ask({ 'accept-encoding': 'br, gzip' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(packed.headers['content-encoding']).toBe('gzip')
+    for (const answer of [plain, packed]) expect(answer.headers.vary).toMatch(/Accept-Encoding/i)
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+    expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(plain.body)
+    expect((JSON.parse(plain.body) as { data: { houses: unknown[] } }).data.houses).toHaveLength(30)
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { preparedQuery } from '../db/prepared'
 import { inCommitOrder, notifyOnCommit, ROOM_EVENTS_LOCK } from '../db/portable'
 
 /**
@@ -66,6 +67,32 @@ export async function eventsAfter(db: Db, afterId: number, limit: number): Promi
     .limit(limit)
     .execute()
   return rows.map(toEvent)
+}
+
+const roomsMark = preparedQuery(1, (db: Db, buildingId: number) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('room_events')
+      .select((sub) => sub.fn.max('id').as('id'))
+      .where('building_id', '=', buildingId)
+      .as('newest'),
+    eb
+      .selectFrom('room_events')
+      .select((sub) => sub.fn.min('id').as('id'))
+      .as('oldest'),
+  ]),
+)
+
+/**
+ * A mark that stays the same while the building's rooms do: the id of its newest room event, since
+ * a room's state changes only together with an event (changeRoomState, recordSale). Once pruning
+ * has taken all of a building's events it is minus the oldest id kept, which is past every event
+ * pruned: a mark never comes back after the rooms have changed.
+ */
+export async function buildingRoomsMark(db: Db, buildingId: number): Promise<number> {
+  const [row] = await roomsMark(db, buildingId)
+  if (row?.newest != null) return Number(row.newest)
+  return -Number(row?.oldest ?? 0)
 }
 
 /** The newest event id, 0 before any. */

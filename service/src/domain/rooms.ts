@@ -14,7 +14,7 @@ import { preparedQuery } from '../db/prepared'
 import type { Room } from '../db/schema'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import { findBuilding } from './projects'
-import { recordRoomEvent } from './roomEvents'
+import { buildingRoomsMark, recordRoomEvent } from './roomEvents'
 
 export { LEGEND_STATES, ROOM_AVAILABLE, ROOM_HELD, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED }
 
@@ -54,6 +54,15 @@ const roomsPerState = preparedQuery(1, (db: Db, buildingId: number) =>
     .where('building_id', '=', buildingId)
     .groupBy('state'),
 )
+
+/**
+ * Which state of its rooms the building is in: the same while no room of it changes (rooms are
+ * made only by the seed, before the service answers). Refuses an unknown building.
+ */
+export async function roomsVersion(db: Db, buildingId: number): Promise<number> {
+  await requireBuilding(db, buildingId)
+  return buildingRoomsMark(db, buildingId)
+}
 
 export async function roomGrid(db: Db, buildingId: number): Promise<RoomGrid> {
   await requireBuilding(db, buildingId)

@@ -9,13 +9,17 @@ import {
   roomGrid,
   roomInfo,
   roomPage,
+  roomsVersion,
   stateCounts,
 } from '../domain/rooms'
 import { hashToken } from '../domain/sessions'
 import type { RoomLive } from '../live/hub'
 import { markMessage, roomMessage } from '../live/sse'
 import type { AreaOptions } from './area'
-import { serve, serveStream } from './serve'
+import { serve, serveStream, serveVersioned } from './serve'
+
+/** Buildings whose grid and legend each process keeps made (a large one's grid is about 60 KB). */
+const KEPT_BUILDINGS = 64
 
 /** A new stream without a last id starts with the building's changes of this last while, so that a
  * table loaded just before the stream opened misses nothing (a change applied twice changes nothing). */
@@ -33,8 +37,24 @@ function lastIdOf(query: number | undefined, header: string | string[] | undefin
 
 // Rooms are the sales staff's: the table gives every endpoint of this area staff access.
 export const roomRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }> = async (app, { db, live }) => {
-  serve(app, 'HOUSE_IMAGE_URL', async (request) => roomGrid(db, request.query.budId))
-  serve(app, 'HOUSE_DATA_URL', async (request) => stateCounts(db, request.query.proId))
+  // The grid (60 KB for a large building) and its legend are asked for far more often than a room
+  // changes: each is made once per state of the building's rooms.
+  serveVersioned(app, 'HOUSE_IMAGE_URL', {
+    version: async (request) => ({
+      key: String(request.query.budId),
+      version: await roomsVersion(db, request.query.budId),
+    }),
+    data: async (request) => roomGrid(db, request.query.budId),
+    keep: KEPT_BUILDINGS,
+  })
+  serveVersioned(app, 'HOUSE_DATA_URL', {
+    version: async (request) => ({
+      key: String(request.query.proId),
+      version: await roomsVersion(db, request.query.proId),
+    }),
+    data: async (request) => stateCounts(db, request.query.proId),
+    keep: KEPT_BUILDINGS,
+  })
   serve(app, 'HOUSE_LIST_URL', async (request) =>
     roomPage(db, request.query.proId, request.query.curPage ?? 1),
   )

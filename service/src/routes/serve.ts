@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify'
 import {
   endpoints,
@@ -52,6 +53,62 @@ export function serve<N extends Exclude<ServedName, StreamName>>(
     handler: async (request) => ok(await handler(request as EndpointRequest<N>)),
   })
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+export interface VersionedData<N extends EndpointName> {
+  /** Whose data the request asks for (a building, say) and which version of it is current. */
+  version: (request: EndpointRequest<N>) => Promise<{ key: string; version: string | number }>
+  data: EndpointHandler<N>
+  /** How many keys' replies are kept, the least recently asked for going first. */
+  keep: number
+}
+
+/**
+ * serve() for a reply that is costly to make and changes only with its version, which is read from
+ * the database on every request, so every process agrees on it. The reply of a version is made
+ * once (through the endpoint's reply schema, as serve() does) and sent again while it stands. The
+ * version is read before the data: a reply made from data newer than its version is never sent
+ * again, since the version has moved on too.
+ */
+export function serveVersioned<N extends Exclude<ServedName, StreamName>>(
+  app: FastifyInstance,
+  name: N,
+  options: NoInfer<VersionedData<N>>,
+): void {
+  const kept = new Map<string, KeptReply>()
+  app.route({
+    ...routeOf(name),
+    handler: async (request, reply) => {
+      const typed = request as EndpointRequest<N>
+      const { key, version } = await options.version(typed)
+      let entry = kept.get(key)
+      kept.delete(key)
+      if (entry?.version !== version) {
+        const body = Buffer.from(reply.serialize(ok(await options.data(typed))) as string, 'utf8')
+        entry = { version, body, gzipped: null }
+        if (kept.size >= options.keep) kept.delete(kept.keys().next().value as string)
+      }
+      kept.set(key, entry)
+      void reply.type(JSON_TYPE)
+      if (entry.body.length < COMPRESS_FROM) return reply.send(entry.body)
+      // A phone on a slow network gets the large ones compressed, made once per version too.
+      void reply.header('vary', 'Accept-Encoding')
+      if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(entry.body)
+      entry.gzipped ??= gzipSync(entry.body)
+      return reply.header('content-encoding', 'gzip').send(entry.gzipped)
+    },
+  })
+}
+
+interface KeptReply {
+  version: string | number
+  body: Buffer
+  gzipped: Buffer | null
+}
+
+/** Replies from this size on are sent compressed to a client that accepts gzip. */
+const COMPRESS_FROM = 2048
 
 const STREAM_DESCRIPTION =
   'Answers with text/event-stream: each `room` event carries `id:` and, as its data, the `data` ' +
