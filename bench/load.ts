@@ -189,6 +189,8 @@ async function measure(
     duration: DURATION,
     method: options.method ?? 'GET',
     headers: {
+      // What a phone's web view sends with every request.
+      'accept-encoding': 'gzip, deflate, br',
       ...(options.token ? { authorization: options.token } : {}),
       ...(options.body ? { 'content-type': 'application/json' } : {}),
     },

@@ -14,6 +14,8 @@ import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
 import { workerTransport } from './live/workerTransport'
+import { takeWriteTurnsBy } from './db/sharedCommit'
+import { workerWriteTurns } from './db/workerTurns'
 import { checkDataDir, exitOnStartupFailure, listenFailure, StartupError } from './startup'
 import { startWorkers, WorkerStartFailed, type Workers } from './workers'
 
@@ -135,6 +137,7 @@ function closeOnSignal(close: () => Promise<void>): void {
 /** A process started by the first one: the data is checked and up to date already. */
 async function worker(config: Config): Promise<void> {
   const db = openConfiguredDatabase(config, () => databaseFile(config))
+  if (usesEmbeddedDatabase(config)) takeWriteTurnsBy(workerWriteTurns())
   const here = await serveHere(config, db, true)
   closeOnSignal(() => here.close())
 }
