@@ -13,6 +13,7 @@ import * as throttle from './2026-12-24-0121-throttle'
 import * as agentReviews from './2026-12-24-0131-agent-reviews'
 import * as agents from './2026-12-24-0061-agents'
 import * as roomEvents from './2026-12-24-0151-room-events'
+import * as listFilterIndexes from './2026-12-24-0161-list-filter-indexes'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-0131-agent-reviews': agentReviews,
   '2026-12-24-0061-agents': agents,
   '2026-12-24-0151-room-events': roomEvents,
+  '2026-12-24-0161-list-filter-indexes': listFilterIndexes,
 }

@@ -1,0 +1,52 @@
+// The query plans of the customer list and each of its filters on the data bench/load.ts seeds
+// (100,000 customers; a consultant with 2,060), with the time each query takes in SQLite alone.
+// Run: KEEP_DATA=/tmp/loaddata npx tsx bench/load.ts first (it leaves the data there), then
+//      DATA_DIR=/tmp/loaddata npx tsx bench/plans.ts        (RUNS= per query, default 2000)
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Database } from '../service/src/db'
+import { selectListPage, type ListFilters } from '../service/src/domain/customers/queries'
+import { ROLE_STAFF } from '../service/src/domain/roles'
+import type { AuthUser } from '../service/src/domain/sessions'
+
+const dataDir = process.env.DATA_DIR
+if (dataDir === undefined) throw new Error('DATA_DIR= the data folder bench/load.ts left (KEEP_DATA)')
+const RUNS = Number(process.env.RUNS ?? 2000)
+
+const sqlite = new SQLite(join(dataDir, 'veltrano.db'), { readonly: true })
+let lastSql = ''
+let lastParameters: readonly unknown[] = []
+const db = new Kysely<Database>({
+  dialect: new SqliteDialect({ database: sqlite }),
+  log: (event) => {
+    lastSql = event.query.sql
+    lastParameters = event.query.parameters
+  },
+})
+const { id } = sqlite.prepare("select id from users where account = 'guwen01'").get() as { id: number }
+const user: AuthUser = { id, role: ROLE_STAFF, account: 'guwen01', userName: '' }
+
+const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }]> = [
+  ['page 1', {}],
+  ['page 50', { curPage: 50 }],
+  ['keyword 王客1', { keyword: '王客1' }],
+  ['intention 2002', { intention: '2002' }],
+  ['accessFrom 2003', { accessFrom: '2003' }],
+  ['roomStatus 2001', { roomStatus: '2001' }],
+]
+for (const [name, filters] of shapes) {
+  await selectListPage(db, user, { curPage: 1, ...filters })
+  // The service writes its limits so, which keeps SQLite from planning the statement again per run.
+  const query = lastSql.replace('limit ?', 'limit (? + 0)')
+  const statement = sqlite.prepare(query)
+  const parameters = [...lastParameters]
+  const plan = sqlite.prepare(`explain query plan ${query}`).all(...parameters) as Array<{ detail: string }>
+  const started = process.hrtime.bigint()
+  for (let i = 0; i < RUNS; i++) statement.all(...parameters)
+  const micros = Number(process.hrtime.bigint() - started) / 1000 / RUNS
+  console.log(`\n${name}: ${micros.toFixed(1)} µs a query`)
+  for (const { detail } of plan) console.log(`  ${detail}`)
+}
+console.log(`\nSQL of the last (${shapes.at(-1)?.[0]}):\n${lastSql}`)
+await db.destroy()
