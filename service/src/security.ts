@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
-import cors from '@fastify/cors'
 import type {
   FastifyError,
   FastifyInstance,
@@ -124,6 +123,15 @@ export function contentSecurityPolicy(framers: string, styles = "'self'"): strin
   ].join('; ')
 }
 
+/** What a listed origin may send to the API, and how long a browser may keep that answer. */
+const PREFLIGHT_HEADERS = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'Authorization, Content-Type',
+  'access-control-max-age': '600',
+  // Some browsers wait for a body after a 204 without it.
+  'content-length': '0',
+}
+
 const BASE_HEADERS: Record<string, string> = {
   'content-security-policy': contentSecurityPolicy("'none'"),
   'x-content-type-options': 'nosniff',
@@ -197,37 +205,32 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
   const framers = ["'self'", ...config.corsOrigins].join(' ')
   const framedPolicy = contentSecurityPolicy(framers, ["'self'", ...inlineStyleHashes(framed.html)].join(' '))
 
+  // Only the API answers other origins, and only those of CORS_ORIGINS; pages and files stay
+  // same-origin. No credentials travel in cookies, so none are allowed.
+  const allowed = new Set(config.corsOrigins)
+
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(BASE_HEADERS)
     if (request.url.startsWith(framed.path) && request.url.split('?')[0] === framed.path) {
       reply.header('content-security-policy', framedPolicy)
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
-    if (isApiUrl(request.url)) reply.header('cache-control', 'no-store')
+    // Whether another origin may read a reply depends on the Origin asked from: caches keep them apart.
+    reply.header('vary', 'Origin')
+    if (!isApiUrl(request.url)) return
+    reply.header('cache-control', 'no-store')
+    const origin = request.headers.origin
+    if (origin === undefined || !allowed.has(origin)) return
+    reply.header('access-control-allow-origin', origin)
+    // A preflight is answered here; one from another origin finds no route.
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply.code(204).headers(PREFLIGHT_HEADERS).send()
+    }
   })
 
   // After the access checks and the schemas, before any handler sees the input.
   app.addHook('preHandler', async (request) => {
     const field = brokenValueAt(request.body) ?? brokenValueAt(request.query)
     if (field !== null) throw new ServiceError(BAD_INPUT, badInputMessage(field || undefined))
-  })
-
-  // Only the API answers other origins; pages and files stay same-origin. No credentials travel
-  // in cookies, so none are allowed.
-  // The two answers are made once; the delegator only picks one per request.
-  const allowed = new Set(config.corsOrigins)
-  const common = { methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'], maxAge: 600 }
-  const apiCors = {
-    ...common,
-    origin:
-      allowed.size > 0
-        ? (origin: string | undefined, done: (error: Error | null, allow: boolean) => void) =>
-            done(null, origin !== undefined && allowed.has(origin))
-        : false,
-  }
-  const closed = { ...common, origin: false }
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => callback(null, isApiUrl(request.url ?? '') ? apiCors : closed),
   })
 }

@@ -220,7 +220,7 @@ describe('the grid and the counts while rooms change', () => {
     const packed = await ask({ 'accept-encoding': 'br, gzip' })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(packed.headers['content-encoding']).toBe('gzip')
-    for (const answer of [plain, packed]) expect(answer.headers.vary).toMatch(/Accept-Encoding/i)
+    for (const answer of [plain, packed]) expect(answer.headers.vary).toBe('Origin, Accept-Encoding')
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
     expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(plain.body)
     expect((JSON.parse(plain.body) as { data: { houses: unknown[] } }).data.houses).toHaveLength(30)

@@ -227,9 +227,15 @@ describe('cross-origin use', () => {
     expect(answer.headers['access-control-allow-origin']).toBe(CLIENT)
     expect(String(answer.headers['access-control-allow-headers'])).toMatch(/Authorization.*Content-Type/)
     expect(answer.headers['access-control-allow-credentials']).toBeUndefined()
+    // A preflight carries no Authorization: one for a signed-in endpoint is answered all the same.
+    const guarded = await app.inject(preflight(CLIENT, '/api/customer/list'))
+    expect(guarded.statusCode).toBe(204)
+    expect(guarded.headers['access-control-allow-methods']).toBe('GET, POST')
+    expect(guarded.headers['access-control-max-age']).toBe('600')
 
     const reply = await app.inject({ method: 'GET', url: '/api/user/info', headers: { origin: CLIENT } })
     expect(reply.headers['access-control-allow-origin']).toBe(CLIENT)
+    expect(reply.headers.vary).toMatch(/Origin/)
     expect(envelopeOf(reply).code).toBe(403)
   })
 

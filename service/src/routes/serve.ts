@@ -93,7 +93,8 @@ export function serveVersioned<N extends Exclude<ServedName, StreamName>>(
       void reply.type(JSON_TYPE)
       if (entry.body.length < COMPRESS_FROM) return reply.send(entry.body)
       // A phone on a slow network gets the large ones compressed, made once per version too.
-      void reply.header('vary', 'Accept-Encoding')
+      const vary = reply.getHeader('vary')
+      void reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`)
       if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(entry.body)
       entry.gzipped ??= gzipSync(entry.body)
       return reply.header('content-encoding', 'gzip').send(entry.gzipped)
