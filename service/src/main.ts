@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { createServer } from 'node:net'
 import { buildApp } from './app'
 import {
   databaseFile,
@@ -134,6 +135,23 @@ function closeOnSignal(close: () => Promise<void>): void {
   process.once('SIGTERM', onSignal)
 }
 
+/** Fails as listening would when the port is taken (or not ours to have); port 0 is always free. */
+async function checkPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return
+  const probe = createServer()
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject)
+      probe.listen({ host, port, exclusive: true }, resolve)
+    })
+  } catch (error) {
+    throw listenFailure(error, host, port)
+  } finally {
+    // Closed before the service listens on the port itself.
+    await new Promise<void>((resolve) => probe.close(() => resolve()))
+  }
+}
+
 /** A process started by the first one: the data is checked and up to date already. */
 async function worker(config: Config): Promise<void> {
   const db = openConfiguredDatabase(config, () => databaseFile(config))
@@ -152,6 +170,8 @@ async function main(): Promise<void> {
   if (cluster.isWorker) return worker(config)
 
   checkDataDir(config.dataDir)
+  // Found before the data is opened and the processes are started, which takes a while.
+  await checkPortFree(config.host, config.port)
   const lock = usesEmbeddedDatabase(config) ? holdDataDir(config) : { release: () => undefined }
   const db = await openData(config)
   if (config.demoSeed) await seedDemo(db, config)
