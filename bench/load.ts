@@ -2,7 +2,8 @@
 // Seeds a generated operation (100,000 customers with follow-ups across 50 consultants, 300
 // buildings and a 60 x 20 building) into a temporary data folder, starts the service and the bare
 // reference as their own processes, and drives each with autocannon.
-// Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5)
+// Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5; WARMUP= seconds of
+// unmeasured load before each, default 1)
 // KEEP_DATA=folder seeds into that folder once and reuses it on later runs (it is not deleted);
 // ONLY=text measures only the endpoints whose name holds it; CONNECTIONS=64,200 the loads;
 // NODE_FLAGS=... starts the service with these node flags (e.g. --cpu-prof). WORKERS=N runs the
@@ -21,6 +22,7 @@ import { freePort } from './service'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DURATION = Number(process.env.DURATION ?? 5)
+const WARMUP = Number(process.env.WARMUP ?? 1)
 const CUSTOMERS = 100_000
 const CONSULTANTS = 50
 const BUILDINGS = 300
@@ -175,18 +177,13 @@ interface Figure {
   errors: number
 }
 
-async function measure(
-  name: string,
-  url: string,
-  connections: number,
-  pid: number | undefined,
-  options: { token?: string; method?: 'GET' | 'POST'; body?: object } = {},
-): Promise<Figure> {
-  const cpuBefore = cpuMicros(pid)
-  const result = await autocannon({
+type Target = { token?: string; method?: 'GET' | 'POST'; body?: object }
+
+function load(url: string, connections: number, duration: number, options: Target) {
+  return autocannon({
     url,
     connections,
-    duration: DURATION,
+    duration,
     method: options.method ?? 'GET',
     headers: {
       // What a phone's web view sends with every request.
@@ -196,6 +193,19 @@ async function measure(
     },
     ...(options.body ? { body: JSON.stringify(options.body) } : {}),
   })
+}
+
+async function measure(
+  name: string,
+  url: string,
+  connections: number,
+  pid: number | undefined,
+  options: Target = {},
+): Promise<Figure> {
+  // Unmeasured first: the code compiled hot and the statements prepared, in every process.
+  await load(url, connections, WARMUP, options)
+  const cpuBefore = cpuMicros(pid)
+  const result = await load(url, connections, DURATION, options)
   const cpuAfter = cpuMicros(pid)
   return {
     name,
