@@ -9,6 +9,7 @@ import {
   roomRow,
   roomStateColour,
   roomStateLabel,
+  screenful,
   stateAction,
   type RoomRecord,
 } from '@/model/room'
@@ -61,6 +62,31 @@ describe('the grid', () => {
 
   it('should give an empty grid for a reply without data', () => {
     expect(buildGrid(null)).toEqual({ units: [], houses: [] })
+  })
+})
+
+describe('what a screen shows of a grid', () => {
+  // A 412 x 839 window, cells of 55 x 44, the grid's head line starting 200 px down.
+  const view = { top: 200, height: 839, width: 412, scrollLeft: 0, cell: 55, line: 44 }
+
+  it.each([
+    ['at the top', view, { floors: 15, rooms: 8 }],
+    ['scrolled down by ten lines', { ...view, top: 200 - 440 }, { floors: 25, rooms: 8 }],
+    ['scrolled right by five rooms', { ...view, scrollLeft: 275 }, { floors: 15, rooms: 13 }],
+    ['starting below the window', { ...view, top: 900 }, { floors: 1, rooms: 8 }],
+  ])('should cover the lines and rooms in view and one more of each, %s', (_name, v, covered) => {
+    expect(screenful(v, 60, 20)).toEqual(covered)
+  })
+
+  it('should never give more than the grid has', () => {
+    expect(screenful(view, 6, 4)).toEqual({ floors: 6, rooms: 4 })
+  })
+
+  it.each([
+    ['a grid that is not laid out', { ...view, cell: 0, line: 0 }],
+    ['sizes that are not numbers', { ...view, cell: Number.NaN, line: Number.NaN }],
+  ])('should give everything for %s', (_name, v) => {
+    expect(screenful(v, 60, 20)).toEqual({ floors: 60, rooms: 20 })
   })
 })
 

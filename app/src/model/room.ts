@@ -109,6 +109,41 @@ export function buildGrid(reply: RoomGridReply | null | undefined): {
   return { units, houses }
 }
 
+/** What a screen shows of a grid, measured before it is drawn (CSS pixels). */
+export interface GridView {
+  /** The grid's top edge from the top of the window; negative when scrolled past. */
+  top: number
+  /** The window's height and the grid box's visible width. */
+  height: number
+  width: number
+  /** How far the grid is scrolled sideways. */
+  scrollLeft: number
+  /** One cell's width and one line's height; 0 when the grid is not laid out (a hidden tab). */
+  cell: number
+  line: number
+}
+
+/**
+ * How many floor lines (from the top floor) and rooms per line (from the first) cover what the
+ * screen shows of a grid with a head line, a floor column and `floors` x `rooms` cells, plus
+ * `margin` of each. A grid that is not laid out gets everything.
+ */
+export function screenful(
+  view: GridView,
+  floors: number,
+  rooms: number,
+  margin = 1,
+): { floors: number; rooms: number } {
+  if (!(view.cell > 0 && view.line > 0)) return { floors, rooms }
+  // The head line sits above the first floor, the floor column left of the first room.
+  const lines = Math.ceil((view.height - view.top) / view.line) - 1
+  const columns = Math.ceil((view.scrollLeft + view.width) / view.cell) - 1
+  return {
+    floors: Math.min(floors, Math.max(0, lines) + margin),
+    rooms: Math.min(rooms, Math.max(0, columns) + margin),
+  }
+}
+
 /** A filed price: present and not 0. Text "0" counts as 0 too. */
 function hasAmount(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return false
