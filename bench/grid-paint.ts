@@ -31,14 +31,14 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
  * Runs in the page: taps the entry and resolves with four times (ms): tap to the grid painted; the
  * grid's reply arriving (its response end) to the grid's DOM complete; from there to the start of
  * the frame that draws it; and that frame's rendering (style, layout, paint: from the frame's start
- * to a task queued in it, which runs once the frame is done). "The grid" is the part a screen
+ * to a task queued in it, which runs once the frame is done, before any task queued by the page). "The grid" is the part a screen
  * shows: the head line and the floor lines from the top floor down to the window's bottom edge,
  * each with its rooms up to the window's right edge, taken from the geometry of the grid on show
  * before the tap (the same screen, the same cell size), so that nothing is measured during the
- * timing. `perFloor` is the number of rooms of each floor, the top floor first. With `check`, the
- * frame that draws it is also hit-tested on a 16 px lattice over the grid's part of the window, and
- * the fifth number is how many points found no cell (a blank on the screen); that round's times
- * are not used. Built from text because tsx would add its own helpers to a compiled function, and
+ * timing. `perFloor` is the number of rooms of each floor, the top floor first. With `check`, once
+ * the frame that draws it is out (and before anything else changes the page), the page is
+ * hit-tested on a 16 px lattice over the grid's part of the window, and the fifth number is how
+ * many points found no cell (a blank on the screen); that round's times are not used. Built from text because tsx would add its own helpers to a compiled function, and
  * the page lacks them.
  */
 const measure = new Function(
@@ -76,10 +76,20 @@ const measure = new Function(
         }
       return missed
     }
-    const finish = (domAt, frameAt, missed) => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
+    // The first task after the frame: a user-blocking task runs before any other task the page
+    // queued meanwhile (the app's own work for later frames must not count as this frame's).
+    const afterFrame = (then) =>
+      typeof scheduler !== 'undefined' && scheduler.postTask
+        ? scheduler.postTask(then, { priority: 'user-blocking' })
+        : (() => {
+            const channel = new MessageChannel()
+            channel.port1.onmessage = then
+            channel.port2.postMessage(0)
+          })()
+    const finish = (domAt, frameAt) => {
+      afterFrame(() => {
         const painted = performance.now()
+        const missed = check ? blanks() : 0
         const reply = performance
           .getEntriesByType('resource')
           .slice(before)
@@ -87,8 +97,7 @@ const measure = new Function(
           .pop()
         const arrived = reply ? reply.responseEnd : NaN
         done([painted - start, domAt - arrived, frameAt - domAt, painted - frameAt, missed])
-      }
-      channel.port2.postMessage(0)
+      })
     }
     // The DOM is complete in the task (or microtask) that applies the reply; a mutation observer
     // sees it straight after, before any frame is drawn.
@@ -97,10 +106,7 @@ const measure = new Function(
       if (!domAt && complete()) {
         domAt = performance.now()
         observer.disconnect()
-        requestAnimationFrame(() => {
-          const frameAt = performance.now()
-          finish(domAt, frameAt, check ? blanks() : 0)
-        })
+        requestAnimationFrame(() => finish(domAt, performance.now()))
       }
     })
     observer.observe(document.body, { childList: true, subtree: true, characterData: true })
@@ -146,11 +152,11 @@ async function chooseAndTime(
   perFloor: number[],
   check = false,
 ): Promise<[number, number, number, number, number]> {
-  await page.locator('.control__building').click()
+  await page.locator('.control__building').tap()
   const tree = page.getByRole('tree')
   for (const text of path.slice(0, -1)) {
     const item = tree.getByRole('treeitem', { name: text, exact: true })
-    if ((await item.getAttribute('aria-expanded')) !== 'true') await item.click()
+    if ((await item.getAttribute('aria-expanded')) !== 'true') await item.tap()
   }
   const leaf = tree.getByRole('treeitem', { name: path[path.length - 1], exact: true })
   await leaf.waitFor()
@@ -190,9 +196,9 @@ try {
   await page.goto(url)
   await page.getByPlaceholder('请输入用户名').fill('guwen01')
   await page.getByPlaceholder('请输入登录密码').fill(process.env.DEMO_STAFF_PASSWORD ?? 'veltrano123')
-  await page.getByText('已阅读并同意').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('tab', { name: '销控表' }).click()
+  await page.getByText('已阅读并同意').tap()
+  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('tab', { name: '销控表' }).tap()
 
   const targets = [
     {
@@ -234,6 +240,8 @@ try {
       times[i].wait.push(wait)
       times[i].render.push(render)
       times[i].reply.push(build + wait + render)
+      if (process.env.VERBOSE)
+        console.log(t.name.slice(0, 9), [build, wait, render].map((v) => v.toFixed(1)).join(' '))
     }
   }
   for (const [i, t] of targets.entries()) {

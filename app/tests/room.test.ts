@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   buildGrid,
@@ -6,8 +8,10 @@ import {
   LEGEND,
   legendCount,
   newestOnly,
+  PLAIN_CELL_COLOUR,
   roomRow,
   roomStateColour,
+  roomCellClass,
   roomStateLabel,
   screenful,
   stateAction,
@@ -87,6 +91,31 @@ describe('what a screen shows of a grid', () => {
     ['sizes that are not numbers', { ...view, cell: Number.NaN, line: Number.NaN }],
   ])('should give everything for %s', (_name, v) => {
     expect(screenful(v, 60, 20)).toEqual({ floors: 60, rooms: 20 })
+  })
+})
+
+describe("a room's cell", () => {
+  it.each([
+    [{ roomNum: '101', roomState: 2005 }, 'grid__cell grid__room grid__room--2005'],
+    [{ roomNum: '6020', roomState: '2004' }, 'grid__cell grid__room grid__room--2004'],
+    [{ roomNum: '99999', roomState: 2003 }, 'grid__cell grid__room grid__room--2003'],
+    [{ roomNum: '1201', roomState: 2001 }, 'grid__cell grid__room grid__room--2001'],
+    [{ roomNum: '101', roomState: 2006 }, 'grid__cell grid__room'],
+    [{ roomNum: '101', roomState: undefined }, 'grid__cell grid__room'],
+    [{ roomNum: '120101', roomState: 2005 }, 'grid__cell grid__room grid__room--2005 grid__cell--clip'],
+    [{ roomNum: 'A-101', roomState: 2005 }, 'grid__cell grid__room grid__room--2005 grid__cell--clip'],
+    [{ roomNum: '商铺1', roomState: 2006 }, 'grid__cell grid__room grid__cell--clip'],
+    [{ roomNum: '', roomState: 2005 }, 'grid__cell grid__room grid__room--2005 grid__cell--clip'],
+  ])('%j should have the classes %j', (room, classes) => {
+    expect(roomCellClass(room)).toBe(classes)
+  })
+
+  it("should be coloured by the grid's style exactly as roomStateColour says", () => {
+    const style = readFileSync(resolve(import.meta.dirname, '../src/components/roomGrid.vue'), 'utf8')
+    const rules = [...style.matchAll(/\.grid__room--(\d+) \{\s*background: (#[0-9a-f]+);/g)]
+    expect(rules.map(([, code]) => code).sort()).toEqual(['2001', '2003', '2004', '2005'])
+    for (const [, code, colour] of rules) expect(roomStateColour(code)).toBe(colour)
+    expect(style).toMatch(new RegExp(`\\.grid__cell \\{[^}]*background: ${PLAIN_CELL_COLOUR};`))
   })
 })
 

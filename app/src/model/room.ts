@@ -55,6 +55,23 @@ export function roomStateColour(code: unknown): string {
   return STATE_COLOURS[stateKey(code)] ?? PLAIN_CELL_COLOUR
 }
 
+const CELL_CLASSES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.keys(STATE_COLOURS).map((key) => [key, `grid__cell grid__room grid__room--${key}`]),
+)
+
+/** Up to five digits always fit in a cell; anything else may not, and is cut with an ellipsis. */
+const FITS_CELL = /^[0-9]{1,5}$/
+
+/**
+ * The classes of a room's cell in the grid: its colour comes from the class of its state (the
+ * grid's style sets the colours of roomStateColour; a state without a colour gets the plain cell),
+ * and a number that may not fit is clipped (clipping every cell would slow the grid's drawing).
+ */
+export function roomCellClass(room: { roomNum?: unknown; roomState?: unknown }): string {
+  const base = CELL_CLASSES[stateKey(room.roomState)] ?? 'grid__cell grid__room'
+  return FITS_CELL.test(shown(room.roomNum)) ? base : `${base} grid__cell--clip`
+}
+
 /** The legend of the table: two lines, in this order. */
 export const LEGEND: ReadonlyArray<ReadonlyArray<{ code: string; label: string; colour: string }>> = [
   [ROOM_AVAILABLE, ROOM_HELD],
