@@ -127,16 +127,17 @@ const scrollFrames = new Function(
   return new Promise((done) => {
     const box = down ? document.querySelector('.screen:not([style*="display: none"])') : document.querySelector('.grid-scroll')
     const at = (v) => (v === undefined ? (down ? box.scrollTop : box.scrollLeft) : down ? (box.scrollTop = v) : (box.scrollLeft = v))
-    const end = down ? box.scrollHeight - box.clientHeight : box.scrollWidth - box.clientWidth
+    // Read every frame: the grid's extent may still change while the rest of it is drawn.
+    const end = () => (down ? box.scrollHeight - box.clientHeight : box.scrollWidth - box.clientWidth)
     const gaps = []
     let last = 0
     let direction = 1
     const frame = (now) => {
       if (last) gaps.push(now - last)
       last = now
-      at(Math.max(0, Math.min(end, at() + direction * step)))
-      if (direction === 1 && at() >= end) direction = -1
-      else if (direction === -1 && at() <= 0) return done({ gaps, width: end })
+      at(Math.max(0, Math.min(end(), at() + direction * step)))
+      if (direction === 1 && at() >= end()) direction = -1
+      else if (direction === -1 && at() <= 0) return done({ gaps, width: end() })
       requestAnimationFrame(frame)
     }
     at(0)
@@ -271,7 +272,7 @@ try {
     const dropped = gaps.filter((g) => g > FRAME_MS * 1.5).length
     console.log(
       `${down ? 'downward' : 'sideways'} scroll of the large grid (${width} px, ${step} px a frame, there and back): ${gaps.length} frames, ` +
-        `${summary(gaps)}, longest ${Math.max(...gaps).toFixed(2)} ms, ${dropped} dropped (over ${(FRAME_MS * 1.5).toFixed(1)} ms)`,
+        `${summary(gaps)}, ${dropped} dropped (over ${(FRAME_MS * 1.5).toFixed(1)} ms)`,
     )
   }
   await browser.close()
