@@ -73,7 +73,7 @@ export function summary(times: number[]): string {
   const sorted = [...times].sort((a, b) => a - b)
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
   const mean = sorted.reduce((a, b) => a + b, 0) / sorted.length
-  return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, mean ${mean.toFixed(2)} ms (n=${sorted.length})`
+  return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, worst ${sorted[sorted.length - 1].toFixed(2)} ms, mean ${mean.toFixed(2)} ms (n=${sorted.length})`
 }
 
 /**

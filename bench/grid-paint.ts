@@ -12,13 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { findChromium } from '../e2e/chromium'
 import { openDatabase } from '../service/src/db'
-import {
-  addGeneratedBuilding,
-  GENERATED_FLOORS,
-  GENERATED_PATH,
-  largestSeedBuilding,
-  summary,
-} from './generated'
+import { addGeneratedBuilding, GENERATED_PATH, largestSeedBuilding, summary } from './generated'
 import { freePort, waitForService } from './service'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15)
@@ -37,39 +31,73 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
  * Runs in the page: taps the entry and resolves with four times (ms): tap to the grid painted; the
  * grid's reply arriving (its response end) to the grid's DOM complete; from there to the start of
  * the frame that draws it; and that frame's rendering (style, layout, paint: from the frame's start
- * to a task queued in it, which runs once the frame is done). "The grid" is the part a screen
- * shows: the top floors, as many as fit on it. Built from text because tsx would add
- * its own helpers to a compiled function, and the page lacks them.
+ * to a task queued in it, which runs once the frame is done, before any task queued by the page). "The grid" is the part a screen
+ * shows: the head line and the floor lines from the top floor down to the window's bottom edge,
+ * each with its rooms up to the window's right edge, taken from the geometry of the grid on show
+ * before the tap (the same screen, the same cell size), so that nothing is measured during the
+ * timing. `perFloor` is the number of rooms of each floor, the top floor first. With `check`, once
+ * the frame that draws it is out (and before anything else changes the page), the page is
+ * hit-tested on a 16 px lattice over the grid's part of the window, and the fifth number is how
+ * many points found no cell (a blank on the screen); that round's times are not used. Built from text because tsx would add its own helpers to a compiled function, and
+ * the page lacks them.
  */
 const measure = new Function(
   'el',
-  'floors',
-  `return new Promise((done) => {
+  'args',
+  `const [floors, perFloor, check] = args
+  return new Promise((done) => {
     const start = performance.now()
     const before = performance.getEntriesByType('resource').length
-    // What the screen shows of the grid: as many floor lines as its height holds (at most all),
-    // taken from the grid on show before the tap, so that nothing is measured during the timing.
-    const shown = document.querySelector('[data-floor-line]')
-    const lineHeight = shown ? shown.getBoundingClientRect().height : 40
-    const screenful = Math.min(floors, Math.ceil(window.innerHeight / lineHeight))
+    const grid = document.querySelector('.grid')
+    const cell = document.querySelector('.grid__cell')
+    const gridTop = grid ? grid.getBoundingClientRect().top : 200
+    const cellBox = cell ? cell.getBoundingClientRect() : { width: 55, height: 44 }
+    const lines = Math.min(perFloor.length, Math.ceil((window.innerHeight - gridTop) / cellBox.height) - 1)
+    const rooms = Math.ceil(window.innerWidth / cellBox.width) - 1
+    const columns = Math.max(...perFloor)
     const complete = () => {
-      const lines = document.querySelectorAll('[data-floor-line]')
-      const top = lines[0] && lines[0].querySelector('.grid__floor')
-      return lines.length >= screenful && top && top.textContent.trim() === String(floors)
+      const shown = document.querySelectorAll('[data-floor-line]')
+      if (shown.length < lines) return false
+      const top = shown[0] && shown[0].querySelector('.grid__floor')
+      if (!top || top.textContent.trim() !== String(floors)) return false
+      if (document.querySelectorAll('.grid__head').length < Math.min(rooms, columns)) return false
+      for (let k = 0; k < lines; k++)
+        if (shown[k].querySelectorAll('[data-room]').length < Math.min(rooms, perFloor[k])) return false
+      return true
     }
+    const blanks = () => {
+      let missed = 0
+      const bottom = Math.min(window.innerHeight, gridTop + (lines + 1) * cellBox.height)
+      const right = (columns + 1) * cellBox.width
+      for (let y = gridTop + 8; y < bottom; y += 16)
+        for (let x = 8; x < window.innerWidth; x += 16) {
+          const hit = document.elementFromPoint(x, y)
+          if (x < right && hit && hit.closest('.grid-scroll') && !hit.closest('.grid__cell')) missed++
+        }
+      return missed
+    }
+    // The first task after the frame: a user-blocking task runs before any other task the page
+    // queued meanwhile (the app's own work for later frames must not count as this frame's).
+    const afterFrame = (then) =>
+      typeof scheduler !== 'undefined' && scheduler.postTask
+        ? scheduler.postTask(then, { priority: 'user-blocking' })
+        : (() => {
+            const channel = new MessageChannel()
+            channel.port1.onmessage = then
+            channel.port2.postMessage(0)
+          })()
     const finish = (domAt, frameAt) => {
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => {
+      afterFrame(() => {
         const painted = performance.now()
+        const missed = check ? blanks() : 0
         const reply = performance
           .getEntriesByType('resource')
           .slice(before)
           .filter((e) => e.name.includes('/api/room/table'))
           .pop()
         const arrived = reply ? reply.responseEnd : NaN
-        done([painted - start, domAt - arrived, frameAt - domAt, painted - frameAt])
-      }
-      channel.port2.postMessage(0)
+        done([painted - start, domAt - arrived, frameAt - domAt, painted - frameAt, missed])
+      })
     }
     // The DOM is complete in the task (or microtask) that applies the reply; a mutation observer
     // sees it straight after, before any frame is drawn.
@@ -84,66 +112,78 @@ const measure = new Function(
     observer.observe(document.body, { childList: true, subtree: true, characterData: true })
     el.click()
   })`,
-) as (el: Element, floors: number) => Promise<[number, number, number, number]>
+) as (
+  el: Element,
+  args: [topFloor: number, perFloor: number[], check: boolean],
+) => Promise<[number, number, number, number, number]>
 
 /*
- * Runs in the page: scrolls the grid sideways by `step` pixels a frame to its end and back, and
- * resolves with the time between successive frames (ms).
+ * Runs in the page: scrolls the grid sideways (the grid box) or down (the screen) by `step` pixels a
+ * frame to its end and back, and resolves with the time between successive frames (ms).
  */
 const scrollFrames = new Function(
-  'step',
-  `return new Promise((done) => {
-    const box = document.querySelector('.grid-scroll')
-    const end = box.scrollWidth - box.clientWidth
+  'args',
+  `const [step, down] = args
+  return new Promise((done) => {
+    const box = down ? document.querySelector('.screen:not([style*="display: none"])') : document.querySelector('.grid-scroll')
+    const at = (v) => (v === undefined ? (down ? box.scrollTop : box.scrollLeft) : down ? (box.scrollTop = v) : (box.scrollLeft = v))
+    // Read every frame: the grid's extent may still change while the rest of it is drawn.
+    const end = () => (down ? box.scrollHeight - box.clientHeight : box.scrollWidth - box.clientWidth)
     const gaps = []
     let last = 0
     let direction = 1
     const frame = (now) => {
       if (last) gaps.push(now - last)
       last = now
-      box.scrollLeft = Math.max(0, Math.min(end, box.scrollLeft + direction * step))
-      if (direction === 1 && box.scrollLeft >= end) direction = -1
-      else if (direction === -1 && box.scrollLeft <= 0) return done({ gaps, width: end })
+      at(Math.max(0, Math.min(end(), at() + direction * step)))
+      if (direction === 1 && at() >= end()) direction = -1
+      else if (direction === -1 && at() <= 0) return done({ gaps, width: end() })
       requestAnimationFrame(frame)
     }
-    box.scrollLeft = 0
+    at(0)
     requestAnimationFrame(frame)
   })`,
-) as (step: number) => Promise<{ gaps: number[]; width: number }>
+) as (args: [step: number, down: boolean]) => Promise<{ gaps: number[]; width: number }>
 
 /** Opens the picker from the building box and taps the entries of `path`, the building last, timing that tap. */
 async function chooseAndTime(
   page: Page,
   path: readonly string[],
-  floors: number,
-): Promise<[number, number, number, number]> {
-  await page.locator('.control__building').click()
+  topFloor: number,
+  perFloor: number[],
+  check = false,
+): Promise<[number, number, number, number, number]> {
+  await page.locator('.control__building').tap()
   const tree = page.getByRole('tree')
   for (const text of path.slice(0, -1)) {
     const item = tree.getByRole('treeitem', { name: text, exact: true })
-    if ((await item.getAttribute('aria-expanded')) !== 'true') await item.click()
+    if ((await item.getAttribute('aria-expanded')) !== 'true') await item.tap()
   }
   const leaf = tree.getByRole('treeitem', { name: path[path.length - 1], exact: true })
   await leaf.waitFor()
   const handle = await leaf.elementHandle()
   if (handle === null) throw new Error(`no tree entry ${path.join('-')}`)
-  return handle.evaluate(measure, floors)
+  const args: [number, number[], boolean] = [topFloor, perFloor, check]
+  return handle.evaluate(measure, args)
 }
 
 try {
   await waitForService(url)
   const db = openDatabase(join(dataDir, 'veltrano.db'))
   const largest = await largestSeedBuilding(db)
-  const largestFloors = Number(
+  // The rooms of each floor, the top floor first, as the grid shows them.
+  const floorsOf = async (building: number) =>
     (
       await db
         .selectFrom('rooms')
-        .select((eb) => eb.fn.max('floor').as('top'))
-        .where('building_id', '=', largest.id)
-        .executeTakeFirstOrThrow()
-    ).top,
-  )
-  await addGeneratedBuilding(db)
+        .select((eb) => ['floor', eb.fn.countAll<number>().as('rooms')])
+        .where('building_id', '=', building)
+        .groupBy('floor')
+        .orderBy('floor', 'desc')
+        .execute()
+    ).map((r) => ({ floor: Number(r.floor), rooms: Number(r.rooms) }))
+  const largestFloors = await floorsOf(largest.id)
+  const generatedFloors = await floorsOf(await addGeneratedBuilding(db))
   await db.destroy()
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
@@ -157,9 +197,9 @@ try {
   await page.goto(url)
   await page.getByPlaceholder('请输入用户名').fill('guwen01')
   await page.getByPlaceholder('请输入登录密码').fill(process.env.DEMO_STAFF_PASSWORD ?? 'veltrano123')
-  await page.getByText('已阅读并同意').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('tab', { name: '销控表' }).click()
+  await page.getByText('已阅读并同意').tap()
+  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('tab', { name: '销控表' }).tap()
 
   const targets = [
     {
@@ -170,7 +210,7 @@ try {
     {
       name: 'generated building 60 floors x 20 rooms',
       path: ['Veltrano置业', ...GENERATED_PATH],
-      floors: GENERATED_FLOORS,
+      floors: generatedFloors,
     },
   ]
   const times = targets.map(() => ({
@@ -180,21 +220,35 @@ try {
     render: [] as number[],
     reply: [] as number[],
   }))
-  // Alternating, so each choice replaces a different grid; the first round warms up.
-  for (let round = 0; round <= ROUNDS; round++) {
+  const choose = (t: (typeof targets)[number], check: boolean) =>
+    chooseAndTime(
+      page,
+      t.path,
+      t.floors[0].floor,
+      t.floors.map((f) => f.rooms),
+      check,
+    )
+  // Alternating, so each choice replaces a different grid; the first round warms up, the second
+  // only checks that the frame counted as painted leaves no blank where the screen shows the grid.
+  const blanks = targets.map(() => 0)
+  for (let round = -1; round <= ROUNDS; round++) {
     for (const [i, t] of targets.entries()) {
-      const [tap, build, wait, render] = await chooseAndTime(page, t.path, t.floors)
-      if (round === 0) continue
+      const [tap, build, wait, render, missed] = await choose(t, round === 0)
+      if (round === 0) blanks[i] = missed
+      if (round <= 0) continue
       times[i].tap.push(tap)
       times[i].build.push(build)
       times[i].wait.push(wait)
       times[i].render.push(render)
       times[i].reply.push(build + wait + render)
+      if (process.env.VERBOSE)
+        console.log(t.name.slice(0, 9), [build, wait, render].map((v) => v.toFixed(1)).join(' '))
     }
   }
   for (const [i, t] of targets.entries()) {
     const m = times[i]
     console.log(t.name)
+    console.log(`  points of the screen's grid left blank in the frame counted as painted: ${blanks[i]}`)
     console.log(`  choose -> grid painted:                 ${summary(m.tap)}`)
     console.log(`  reply arrived -> grid painted:          ${summary(m.reply)}`)
     console.log(`    of which reply -> DOM complete:       ${summary(m.build)}`)
@@ -205,14 +259,20 @@ try {
     )
   }
 
-  // The large grid is on show (the last choice of the last round): scroll it sideways.
+  // The large grid is on show (the last choice of the last round): scroll it sideways, then the
+  // screen down through its floors.
   const FRAME_MS = 1000 / 60
-  for (const step of [8, 24]) {
-    const { gaps, width } = await page.evaluate(scrollFrames, step)
+  for (const [down, step] of [
+    [false, 8],
+    [false, 24],
+    [true, 24],
+    [true, 64],
+  ] as const) {
+    const { gaps, width } = await page.evaluate(scrollFrames, [step, down] as [number, boolean])
     const dropped = gaps.filter((g) => g > FRAME_MS * 1.5).length
     console.log(
-      `sideways scroll of the large grid (${width} px, ${step} px a frame, there and back): ${gaps.length} frames, ` +
-        `${summary(gaps)}, longest ${Math.max(...gaps).toFixed(2)} ms, ${dropped} dropped (over ${(FRAME_MS * 1.5).toFixed(1)} ms)`,
+      `${down ? 'downward' : 'sideways'} scroll of the large grid (${width} px, ${step} px a frame, there and back): ${gaps.length} frames, ` +
+        `${summary(gaps)}, ${dropped} dropped (over ${(FRAME_MS * 1.5).toFixed(1)} ms)`,
     )
   }
   await browser.close()

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   buildGrid,
@@ -6,9 +8,12 @@ import {
   LEGEND,
   legendCount,
   newestOnly,
+  PLAIN_CELL_COLOUR,
   roomRow,
   roomStateColour,
+  roomCellClass,
   roomStateLabel,
+  screenful,
   stateAction,
   type RoomRecord,
 } from '@/model/room'
@@ -61,6 +66,56 @@ describe('the grid', () => {
 
   it('should give an empty grid for a reply without data', () => {
     expect(buildGrid(null)).toEqual({ units: [], houses: [] })
+  })
+})
+
+describe('what a screen shows of a grid', () => {
+  // A 412 x 839 window, cells of 55 x 44, the grid's head line starting 200 px down.
+  const view = { top: 200, height: 839, width: 412, scrollLeft: 0, cell: 55, line: 44 }
+
+  it.each([
+    ['at the top', view, { floors: 15, rooms: 8 }],
+    ['scrolled down by ten lines', { ...view, top: 200 - 440 }, { floors: 25, rooms: 8 }],
+    ['scrolled right by five rooms', { ...view, scrollLeft: 275 }, { floors: 15, rooms: 13 }],
+    ['starting below the window', { ...view, top: 900 }, { floors: 1, rooms: 8 }],
+  ])('should cover the lines and rooms in view and one more of each, %s', (_name, v, covered) => {
+    expect(screenful(v, 60, 20)).toEqual(covered)
+  })
+
+  it('should never give more than the grid has', () => {
+    expect(screenful(view, 6, 4)).toEqual({ floors: 6, rooms: 4 })
+  })
+
+  it.each([
+    ['a grid that is not laid out', { ...view, cell: 0, line: 0 }],
+    ['sizes that are not numbers', { ...view, cell: Number.NaN, line: Number.NaN }],
+  ])('should give everything for %s', (_name, v) => {
+    expect(screenful(v, 60, 20)).toEqual({ floors: 60, rooms: 20 })
+  })
+})
+
+describe("a room's cell", () => {
+  it.each([
+    [{ roomNum: '101', roomState: 2005 }, 'grid__cell grid__room grid__room--2005'],
+    [{ roomNum: '6020', roomState: '2004' }, 'grid__cell grid__room grid__room--2004'],
+    [{ roomNum: '99999', roomState: 2003 }, 'grid__cell grid__room grid__room--2003'],
+    [{ roomNum: '1201', roomState: 2001 }, 'grid__cell grid__room grid__room--2001'],
+    [{ roomNum: '101', roomState: 2006 }, 'grid__cell grid__room'],
+    [{ roomNum: '101', roomState: undefined }, 'grid__cell grid__room'],
+    [{ roomNum: '120101', roomState: 2005 }, 'grid__cell grid__room grid__room--2005 grid__cell--clip'],
+    [{ roomNum: 'A-101', roomState: 2005 }, 'grid__cell grid__room grid__room--2005 grid__cell--clip'],
+    [{ roomNum: '商铺1', roomState: 2006 }, 'grid__cell grid__room grid__cell--clip'],
+    [{ roomNum: '', roomState: 2005 }, 'grid__cell grid__room grid__room--2005 grid__cell--clip'],
+  ])('%j should have the classes %j', (room, classes) => {
+    expect(roomCellClass(room)).toBe(classes)
+  })
+
+  it("should be coloured by the grid's style exactly as roomStateColour says", () => {
+    const style = readFileSync(resolve(import.meta.dirname, '../src/components/roomGrid.vue'), 'utf8')
+    const rules = [...style.matchAll(/\.grid__room--(\d+) \{\s*background: (#[0-9a-f]+);/g)]
+    expect(rules.map(([, code]) => code).sort()).toEqual(['2001', '2003', '2004', '2005'])
+    for (const [, code, colour] of rules) expect(roomStateColour(code)).toBe(colour)
+    expect(style).toMatch(new RegExp(`\\.grid__cell \\{[^}]*background: ${PLAIN_CELL_COLOUR};`))
   })
 })
 

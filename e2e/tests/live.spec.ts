@@ -66,6 +66,9 @@ async function change(page: Page, roomNum: string, button: '销控' | '解控') 
   await page.getByRole('button', { name: button, exact: true }).click()
   await expect(page.getByText(`${button}成功`)).toBeVisible()
   await expect(page.getByText('房源详情')).toBeHidden()
+  // A toast's timer hides whatever toast is up when it runs out: the next change's toast must not
+  // come up under this one's timer.
+  await expect(page.getByText(`${button}成功`)).toBeHidden()
 }
 
 test.describe('live sales control', () => {

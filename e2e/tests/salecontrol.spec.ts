@@ -126,6 +126,9 @@ test.describe('sales control table', () => {
     await expect(page.getByText(`可售(${count(2005) - 1})`)).toBeVisible()
     await expect(page.getByText(`销控(${count(2004) + 1})`)).toBeVisible()
     expect(changes).toEqual([JSON.stringify({ roomId: String(room.roomId), roomStatus: '2004' })])
+    // A toast's timer hides whatever toast is up when it runs out: the next toast must not come up
+    // under this one's timer.
+    await expect(page.getByText('销控成功')).toBeHidden()
 
     await cell.click()
     await page.getByRole('button', { name: '解控', exact: true }).click()

@@ -55,6 +55,23 @@ export function roomStateColour(code: unknown): string {
   return STATE_COLOURS[stateKey(code)] ?? PLAIN_CELL_COLOUR
 }
 
+const CELL_CLASSES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.keys(STATE_COLOURS).map((key) => [key, `grid__cell grid__room grid__room--${key}`]),
+)
+
+/** Up to five digits always fit in a cell; anything else may not, and is cut with an ellipsis. */
+const FITS_CELL = /^[0-9]{1,5}$/
+
+/**
+ * The classes of a room's cell in the grid: its colour comes from the class of its state (the
+ * grid's style sets the colours of roomStateColour; a state without a colour gets the plain cell),
+ * and a number that may not fit is clipped (clipping every cell would slow the grid's drawing).
+ */
+export function roomCellClass(room: { roomNum?: unknown; roomState?: unknown }): string {
+  const base = CELL_CLASSES[stateKey(room.roomState)] ?? 'grid__cell grid__room'
+  return FITS_CELL.test(shown(room.roomNum)) ? base : `${base} grid__cell--clip`
+}
+
 /** The legend of the table: two lines, in this order. */
 export const LEGEND: ReadonlyArray<ReadonlyArray<{ code: string; label: string; colour: string }>> = [
   [ROOM_AVAILABLE, ROOM_HELD],
@@ -107,6 +124,41 @@ export function buildGrid(reply: RoomGridReply | null | undefined): {
   const units = columnHeads(reply?.units?.[0]?.cellNum)
   const houses = Array.isArray(reply?.houses) ? [...reply.houses].reverse() : []
   return { units, houses }
+}
+
+/** What a screen shows of a grid, measured before it is drawn (CSS pixels). */
+export interface GridView {
+  /** The grid's top edge from the top of the window; negative when scrolled past. */
+  top: number
+  /** The window's height and the grid box's visible width. */
+  height: number
+  width: number
+  /** How far the grid is scrolled sideways. */
+  scrollLeft: number
+  /** One cell's width and one line's height; 0 when the grid is not laid out (a hidden tab). */
+  cell: number
+  line: number
+}
+
+/**
+ * How many floor lines (from the top floor) and rooms per line (from the first) cover what the
+ * screen shows of a grid with a head line, a floor column and `floors` x `rooms` cells, plus
+ * `margin` of each. A grid that is not laid out gets everything.
+ */
+export function screenful(
+  view: GridView,
+  floors: number,
+  rooms: number,
+  margin = 1,
+): { floors: number; rooms: number } {
+  if (!(view.cell > 0 && view.line > 0)) return { floors, rooms }
+  // The head line sits above the first floor, the floor column left of the first room.
+  const lines = Math.ceil((view.height - view.top) / view.line) - 1
+  const columns = Math.ceil((view.scrollLeft + view.width) / view.cell) - 1
+  return {
+    floors: Math.min(floors, Math.max(0, lines) + margin),
+    rooms: Math.min(rooms, Math.max(0, columns) + margin),
+  }
 }
 
 /** A filed price: present and not 0. Text "0" counts as 0 too. */
