@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { endpointPaths } from './build/endpointPaths'
 import { inlineLaunchImage } from './build/inlineLaunchImage'
+import { screenPaths } from './build/screenPaths'
 
 /*
  * Vant's icon font comes embedded (a data: URL) with a copy on a CDN as fallback. The app never
@@ -33,6 +34,7 @@ export default defineConfig({
   plugins: [
     vue(),
     endpointPaths(),
+    screenPaths(),
     inlineLaunchImage(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -157,6 +157,12 @@ function manifestKey(source: string): string {
   return key
 }
 
+/** A module's name: its path inside node_modules, or inside the app. */
+function moduleName(id: string): string {
+  const at = id.lastIndexOf('/node_modules/')
+  return at >= 0 ? id.slice(at + '/node_modules/'.length) : relative(APP, id)
+}
+
 const bareForm = await buildBareForm({ manifest: true })
 try {
   const bare = readBuilt(bareForm.outDir)
@@ -180,6 +186,18 @@ try {
     console.log(
       `  ${view.name.padEnd(36)} ${kib(l.js).padStart(10)} ${kib(l.css).padStart(9)} ${kib(total).padStart(10)}  ${String(l.files).padStart(5)}  ${(total / bareTotal).toFixed(2)}`,
     )
+  }
+
+  // What the login screen's files hold, module by module: everything beyond Vue is a candidate to
+  // leave its load.
+  const loginFiles = closure(app.manifest, [entry, ...VIEWS[0].sources.map(manifestKey)])
+  console.log('')
+  console.log('the login screen loads these modules (rendered, gzip on its own):')
+  for (const file of [...loginFiles].sort()) {
+    const inFile = modules.filter((m) => m.chunk === file).sort((a, b) => b.gzip - a.gzip)
+    console.log(`  ${file} (${kib(app.gzip(file))} as one file)`)
+    for (const m of inFile)
+      console.log(`    ${moduleName(m.id).slice(0, 62).padEnd(62)} ${kib(m.gzip).padStart(9)}`)
   }
 
   // Every chunk and stylesheet of the build, loaded or not (the service worker's own files aside).
@@ -210,10 +228,7 @@ try {
   )
 
   // The largest modules, each gzipped on its own (a little more than its share of its chunk's gzip).
-  const name = (id: string) => {
-    const at = id.lastIndexOf('/node_modules/')
-    return at >= 0 ? id.slice(at + '/node_modules/'.length) : relative(APP, id)
-  }
+  const name = moduleName
   console.log('')
   console.log('largest modules (rendered, gzip on its own):')
   for (const m of [...modules].sort((a, b) => b.gzip - a.gzip).slice(0, 20))

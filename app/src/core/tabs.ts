@@ -1,5 +1,4 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
-import { asset } from '@/config'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -15,21 +14,6 @@ export const tabLoaders: Readonly<Record<number, Loader>> = {
   4: () => import('@/tabs/serverControl.vue'),
   5: () => import('@/tabs/serverCostom.vue'),
   6: () => import('@/tabs/serverHome.vue'),
-}
-
-/** The picture a tab draws first and largest, by tab id. */
-const FIRST_PICTURES: Readonly<Record<number, string>> = {
-  3: '/static/images/banner.jpg',
-}
-
-/**
- * Starts fetching a tab's files, and the picture it draws first, ahead of its opening; a failure
- * shows when it is opened.
- */
-export function prefetchTab(id: number): void {
-  tabLoaders[id]?.().catch(() => {})
-  const picture = FIRST_PICTURES[id]
-  if (picture) new Image().src = asset(picture)
 }
 
 /** The tab components loaded so far, and `open(id)` to load one (once). */

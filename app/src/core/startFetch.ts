@@ -1,0 +1,28 @@
+import { asset } from '@/config'
+import { isAgent } from '@/model/role'
+import { LOGIN_ROUTE, MAIN_ROUTE, screenLoader } from './routes'
+import type { Store } from './store'
+
+interface FirstTab {
+  files: () => Promise<unknown>
+  picture?: string
+}
+
+/** The first tab of each role's main screen, with the picture it draws first and largest. */
+const FIRST_TABS: Readonly<{ agent: FirstTab; staff: FirstTab }> = {
+  agent: { files: () => import('@/tabs/canalIndex.vue') },
+  staff: { files: () => import('@/tabs/serverIndex.vue'), picture: '/static/images/banner.jpg' },
+}
+
+/**
+ * The start screen goes on at once to the login screen or the main screen with its first tab:
+ * fetching those files (and that tab's first picture) now, beside the start screen's, saves round
+ * trips on a slow network. A failure shows when the screen itself loads.
+ */
+export function fetchStartScreens(store: Store): void {
+  screenLoader(store.token.status ? MAIN_ROUTE : LOGIN_ROUTE)?.().catch(() => {})
+  if (!store.token.status) return
+  const tab = isAgent(store.role) ? FIRST_TABS.agent : FIRST_TABS.staff
+  tab.files().catch(() => {})
+  if (tab.picture) new Image().src = asset(tab.picture)
+}
