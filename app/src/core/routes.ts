@@ -78,7 +78,8 @@ function withFurniture(screen: Promise<{ default: Component }>) {
 const startScreens: Readonly<Record<string, Loader>> = {
   'pages/start': () => import('../pages/start.vue'),
   'pages/login/login': () => import('../pages/login/login.vue'),
-  'pages/index': () => withFurniture(import('../pages/index.vue')),
+  // The main screen draws neither itself; those of its tabs that do wait for them.
+  'pages/index': () => import('../pages/index.vue'),
 }
 
 let allScreens: Promise<Record<string, Loader>> | null = null

@@ -24,5 +24,10 @@ export function fetchStartScreens(store: Store): void {
   if (!store.token.status) return
   const tab = isAgent(store.role) ? FIRST_TABS.agent : FIRST_TABS.staff
   tab.files().catch(() => {})
-  if (tab.picture) new Image().src = asset(tab.picture)
+  if (tab.picture) {
+    // The tab's <img> takes it from the memory cache; it is the largest thing the screen draws.
+    const picture = new Image()
+    picture.fetchPriority = 'high'
+    picture.src = asset(tab.picture)
+  }
 }
