@@ -6,6 +6,7 @@ import { precompress } from './build/precompress'
 import { endpointPaths } from './build/endpointPaths'
 import { inlineLaunchImage } from './build/inlineLaunchImage'
 import { screenPaths } from './build/screenPaths'
+import { preloadHelper } from './build/preloadHelper'
 
 /*
  * Vant's icon font comes embedded (a data: URL) with a copy on a CDN as fallback. The app never
@@ -35,6 +36,7 @@ export default defineConfig({
     vue(),
     endpointPaths(),
     screenPaths(),
+    preloadHelper(),
     inlineLaunchImage(),
     VitePWA({
       registerType: 'autoUpdate',
