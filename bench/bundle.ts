@@ -23,22 +23,40 @@ interface View {
   sources: string[]
 }
 
+/**
+ * The furniture (loading overlay, toast, top bar, confirm box): fetched a frame after the first
+ * screen is drawn, and waited for by every screen and tab that may draw it (not by the login screen
+ * or the staff home tab).
+ */
+const FURNITURE = 'src/core/furnitureParts.ts'
+/** The table of every screen but the start screens: a screen opened later is loaded through it. */
+const SCREENS = 'src/core/screens.ts'
+
 const VIEWS: View[] = [
   { name: 'login screen', sources: [START, 'src/pages/login/login.vue'] },
   {
     name: 'staff main screen (first tab)',
     sources: [START, 'src/pages/index.vue', 'src/tabs/serverIndex.vue'],
   },
-  { name: 'staff sales control tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverControl.vue'] },
-  { name: 'staff customers tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverCostom.vue'] },
-  { name: 'staff "my" tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverHome.vue'] },
+  {
+    name: 'staff sales control tab',
+    sources: [START, 'src/pages/index.vue', 'src/tabs/serverControl.vue', FURNITURE],
+  },
+  {
+    name: 'staff customers tab',
+    sources: [START, 'src/pages/index.vue', 'src/tabs/serverCostom.vue', FURNITURE],
+  },
+  { name: 'staff "my" tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverHome.vue', FURNITURE] },
   {
     name: 'agent main screen (first tab)',
-    sources: [START, 'src/pages/index.vue', 'src/tabs/canalIndex.vue'],
+    sources: [START, 'src/pages/index.vue', 'src/tabs/canalIndex.vue', FURNITURE],
   },
-  { name: 'call and visit analysis (charts)', sources: ['src/pages/server/home_phone_visit.vue'] },
-  { name: 'follow-up entry', sources: ['src/pages/server/add_message.vue'] },
-  { name: 'agent profile edit', sources: ['src/pages/canal/edit.vue'] },
+  {
+    name: 'call and visit analysis (charts)',
+    sources: ['src/pages/server/home_phone_visit.vue', SCREENS, FURNITURE],
+  },
+  { name: 'follow-up entry', sources: ['src/pages/server/add_message.vue', SCREENS, FURNITURE] },
+  { name: 'agent profile edit', sources: ['src/pages/canal/edit.vue', SCREENS, FURNITURE] },
 ]
 
 interface ModuleInfo {
@@ -175,7 +193,7 @@ try {
   )
   console.log('')
   console.log(
-    'opening each screen loads (gzip; entry, its static imports, the screen and its static imports):',
+    'opening each screen loads (gzip; entry, its static imports, the screen and its static imports, and what it waits for):',
   )
   console.log(
     `  ${'screen'.padEnd(36)} ${'JS'.padStart(10)} ${'CSS'.padStart(9)} ${'total'.padStart(10)}  files  x bare`,
