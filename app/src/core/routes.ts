@@ -1,7 +1,5 @@
-import type { Component } from 'vue'
 import { buildRoute } from '@/platform/route'
 import screenPaths from 'virtual:screen-paths'
-import { furniture } from './furniture'
 
 /** Every route with its title. Titles are never shown: no screen has a system title bar. */
 export const routeTitles = {
@@ -60,43 +58,9 @@ export function routeTo(path: RoutePath, args?: Parameters<typeof buildRoute>[1]
 export const LOGIN_ROUTE: RoutePath = 'pages/login/login'
 export const MAIN_ROUTE: RoutePath = 'pages/index'
 
-type Loader = () => Promise<{ default: Component }>
-
 const routes = new Set<string>(screenPaths)
 
 // The titles are for reading only: at run time a route is any path with a screen file.
 export function isRoute(path: string): boolean {
   return routes.has(path)
-}
-
-/** A screen that may draw the top bar or the confirm box: drawn once they are there too. */
-function withFurniture(screen: Promise<{ default: Component }>) {
-  return Promise.all([screen, furniture()]).then(([module]) => module)
-}
-
-// The screens a start goes to at once load straight from the entry.
-const startScreens: Readonly<Record<string, Loader>> = {
-  'pages/start': () => import('../pages/start.vue'),
-  'pages/login/login': () => import('../pages/login/login.vue'),
-  // The main screen draws neither itself; those of its tabs that do wait for them.
-  'pages/index': () => import('../pages/index.vue'),
-}
-
-let allScreens: Promise<Record<string, Loader>> | null = null
-
-/** The table of every screen's loader: fetched once; a failed fetch is tried again on next use. */
-export function screenTable(): Promise<Record<string, Loader>> {
-  allScreens ??= import('./screens').then(
-    (module) => module.screenFiles,
-    (error: unknown) => {
-      allScreens = null
-      throw error
-    },
-  )
-  return allScreens
-}
-
-export function screenLoader(path: string): Loader | undefined {
-  if (!isRoute(path)) return undefined
-  return startScreens[path] ?? (() => withFurniture(screenTable().then((files) => files[`../${path}.vue`]())))
 }

@@ -1,6 +1,7 @@
 import { asset } from '@/config'
 import { isAgent } from '@/model/role'
-import { LOGIN_ROUTE, MAIN_ROUTE, screenLoader } from './routes'
+import { MAIN_ROUTE } from './routes'
+import { screenLoader } from './screenLoaders'
 import type { Store } from './store'
 
 interface FirstTab {
@@ -15,13 +16,14 @@ const FIRST_TABS: Readonly<{ agent: FirstTab; staff: FirstTab }> = {
 }
 
 /**
- * The start screen goes on at once to the login screen or the main screen with its first tab:
- * fetching those files (and that tab's first picture) now, beside the start screen's, saves round
- * trips on a slow network. A failure shows when the screen itself loads.
+ * The start screen goes on at once to the login screen (in the entry already) or, when signed in,
+ * to the main screen with its first tab: fetching those files (and that tab's first picture) now,
+ * beside the start screen's, saves round trips on a slow network. A failure shows when the screen
+ * itself loads.
  */
 export function fetchStartScreens(store: Store): void {
-  screenLoader(store.token.status ? MAIN_ROUTE : LOGIN_ROUTE)?.().catch(() => {})
   if (!store.token.status) return
+  screenLoader(MAIN_ROUTE)?.().catch(() => {})
   const tab = isAgent(store.role) ? FIRST_TABS.agent : FIRST_TABS.staff
   tab.files().catch(() => {})
   if (tab.picture) {
