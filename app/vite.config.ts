@@ -5,6 +5,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { endpointPaths } from './build/endpointPaths'
 import { inlineLaunchImage } from './build/inlineLaunchImage'
+import { screenPaths } from './build/screenPaths'
+import { preloadHelper } from './build/preloadHelper'
 
 /*
  * Vant's icon font comes embedded (a data: URL) with a copy on a CDN as fallback. The app never
@@ -33,6 +35,8 @@ export default defineConfig({
   plugins: [
     vue(),
     endpointPaths(),
+    screenPaths(),
+    preloadHelper(),
     inlineLaunchImage(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { endpointPaths } from './build/endpointPaths'
+import { screenPaths } from './build/screenPaths'
 
 export default defineConfig({
-  plugins: [vue(), endpointPaths()],
+  plugins: [vue(), endpointPaths(), screenPaths()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',

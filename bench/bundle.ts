@@ -23,22 +23,40 @@ interface View {
   sources: string[]
 }
 
+/**
+ * The furniture (loading overlay, toast, top bar, confirm box): fetched a frame after the first
+ * screen is drawn, and waited for by every screen and tab that may draw it (not by the login screen
+ * or the staff home tab).
+ */
+const FURNITURE = 'src/core/furnitureParts.ts'
+/** The table of every screen but the start screens: a screen opened later is loaded through it. */
+const SCREENS = 'src/core/screens.ts'
+
 const VIEWS: View[] = [
   { name: 'login screen', sources: [START, 'src/pages/login/login.vue'] },
   {
     name: 'staff main screen (first tab)',
     sources: [START, 'src/pages/index.vue', 'src/tabs/serverIndex.vue'],
   },
-  { name: 'staff sales control tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverControl.vue'] },
-  { name: 'staff customers tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverCostom.vue'] },
-  { name: 'staff "my" tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverHome.vue'] },
+  {
+    name: 'staff sales control tab',
+    sources: [START, 'src/pages/index.vue', 'src/tabs/serverControl.vue', FURNITURE],
+  },
+  {
+    name: 'staff customers tab',
+    sources: [START, 'src/pages/index.vue', 'src/tabs/serverCostom.vue', FURNITURE],
+  },
+  { name: 'staff "my" tab', sources: [START, 'src/pages/index.vue', 'src/tabs/serverHome.vue', FURNITURE] },
   {
     name: 'agent main screen (first tab)',
-    sources: [START, 'src/pages/index.vue', 'src/tabs/canalIndex.vue'],
+    sources: [START, 'src/pages/index.vue', 'src/tabs/canalIndex.vue', FURNITURE],
   },
-  { name: 'call and visit analysis (charts)', sources: ['src/pages/server/home_phone_visit.vue'] },
-  { name: 'follow-up entry', sources: ['src/pages/server/add_message.vue'] },
-  { name: 'agent profile edit', sources: ['src/pages/canal/edit.vue'] },
+  {
+    name: 'call and visit analysis (charts)',
+    sources: ['src/pages/server/home_phone_visit.vue', SCREENS, FURNITURE],
+  },
+  { name: 'follow-up entry', sources: ['src/pages/server/add_message.vue', SCREENS, FURNITURE] },
+  { name: 'agent profile edit', sources: ['src/pages/canal/edit.vue', SCREENS, FURNITURE] },
 ]
 
 interface ModuleInfo {
@@ -157,6 +175,12 @@ function manifestKey(source: string): string {
   return key
 }
 
+/** A module's name: its path inside node_modules, or inside the app. */
+function moduleName(id: string): string {
+  const at = id.lastIndexOf('/node_modules/')
+  return at >= 0 ? id.slice(at + '/node_modules/'.length) : relative(APP, id)
+}
+
 const bareForm = await buildBareForm({ manifest: true })
 try {
   const bare = readBuilt(bareForm.outDir)
@@ -169,7 +193,7 @@ try {
   )
   console.log('')
   console.log(
-    'opening each screen loads (gzip; entry, its static imports, the screen and its static imports):',
+    'opening each screen loads (gzip; entry, its static imports, the screen and its static imports, and what it waits for):',
   )
   console.log(
     `  ${'screen'.padEnd(36)} ${'JS'.padStart(10)} ${'CSS'.padStart(9)} ${'total'.padStart(10)}  files  x bare`,
@@ -180,6 +204,18 @@ try {
     console.log(
       `  ${view.name.padEnd(36)} ${kib(l.js).padStart(10)} ${kib(l.css).padStart(9)} ${kib(total).padStart(10)}  ${String(l.files).padStart(5)}  ${(total / bareTotal).toFixed(2)}`,
     )
+  }
+
+  // What the login screen's files hold, module by module: everything beyond Vue is a candidate to
+  // leave its load.
+  const loginFiles = closure(app.manifest, [entry, ...VIEWS[0].sources.map(manifestKey)])
+  console.log('')
+  console.log('the login screen loads these modules (rendered, gzip on its own):')
+  for (const file of [...loginFiles].sort()) {
+    const inFile = modules.filter((m) => m.chunk === file).sort((a, b) => b.gzip - a.gzip)
+    console.log(`  ${file} (${kib(app.gzip(file))} as one file)`)
+    for (const m of inFile)
+      console.log(`    ${moduleName(m.id).slice(0, 62).padEnd(62)} ${kib(m.gzip).padStart(9)}`)
   }
 
   // Every chunk and stylesheet of the build, loaded or not (the service worker's own files aside).
@@ -210,10 +246,7 @@ try {
   )
 
   // The largest modules, each gzipped on its own (a little more than its share of its chunk's gzip).
-  const name = (id: string) => {
-    const at = id.lastIndexOf('/node_modules/')
-    return at >= 0 ? id.slice(at + '/node_modules/'.length) : relative(APP, id)
-  }
+  const name = moduleName
   console.log('')
   console.log('largest modules (rendered, gzip on its own):')
   for (const m of [...modules].sort((a, b) => b.gzip - a.gzip).slice(0, 20))

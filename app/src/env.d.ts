@@ -24,3 +24,9 @@ declare module 'virtual:endpoint-paths' {
   export default paths
   export const UPLOAD_SHOW_PATH: string
 }
+
+/** Every route: the path of each screen file under src/pages, without `.vue` (made at build time). */
+declare module 'virtual:screen-paths' {
+  const paths: readonly string[]
+  export default paths
+}

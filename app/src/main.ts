@@ -4,17 +4,11 @@ import { connectBrowserBack, connectVisibility, createShell, quietRequestFailure
 import { installGlobals } from './core/globals'
 import { ENTRY_ROUTE } from './config'
 import { createStore, setActiveStore } from './core/store'
-import { LOGIN_ROUTE, MAIN_ROUTE, screenLoader } from './core/routes'
-import { prefetchTab } from './core/tabs'
-import { firstTab } from './model/tabs'
+import { fetchStartScreens } from './core/startFetch'
 
 const store = setActiveStore(createStore())
 const navigator = createShell(store)
-// The start screen goes on at once to the login screen or the main screen with its first tab:
-// fetching those files now, beside the start screen's, saves round trips on a slow network. A
-// failure shows when the screen itself loads.
-screenLoader(store.token.status ? MAIN_ROUTE : LOGIN_ROUTE)?.().catch(() => {})
-if (store.token.status) prefetchTab(firstTab(store.role))
+fetchStartScreens(store)
 const app = createApp(App)
 installGlobals(app)
 quietRequestFailures()

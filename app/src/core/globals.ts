@@ -1,19 +1,20 @@
 import type { App } from 'vue'
-import Loading from '@/components/loading.vue'
-import Point from '@/components/point.vue'
-import Choose from '@/components/choose.vue'
-import TopBar from '@/components/topBar.vue'
+import type Loading from '@/components/loading.vue'
+import type Point from '@/components/point.vue'
+import type Choose from '@/components/choose.vue'
+import type TopBar from '@/components/topBar.vue'
 import { api } from './api'
+import { setFurnitureApp } from './furniture'
 import { eventHub } from './eventHub'
 import { serviceClient } from './http'
 import { useStore } from './store'
 
-/** The app-wide services and the furniture components that every screen may use undeclared. */
+/**
+ * The app-wide services and the furniture components that every screen may use undeclared (those
+ * are registered when fetched, before any screen that may draw them: see core/furniture).
+ */
 export function installGlobals(app: App): void {
-  app.component('loading', Loading)
-  app.component('point', Point)
-  app.component('choose', Choose)
-  app.component('topBar', TopBar)
+  setFurnitureApp(app)
   const props = app.config.globalProperties
   props.$showLoad = () => useStore().show_load()
   props.$hideLoad = () => useStore().hide_load()

@@ -1,7 +1,7 @@
 import { onScopeDispose } from 'vue'
 import { currentScreen } from '@/platform/screen'
 import type { DataOf, EndpointName, EndpointOfPath, Endpoints, Envelope } from '@veltrano/contract'
-import { createStreamParser, type StreamMessage } from './eventStream'
+import type { StreamMessage } from './eventStream'
 import type { TokenRecord } from './store'
 
 export type { Envelope }
@@ -58,13 +58,15 @@ export const REQUEST_FAILED = '请求失败，请稍后重试'
 
 /** A request that got no usable reply: another HTTP status, no answer in time, or no connection. */
 export class RequestFailure extends Error {
-  constructor(
-    /** The failed reply's body, when there was one. */
-    readonly body: unknown,
-    readonly reason?: unknown,
-  ) {
+  // Declared, not defined, fields: set once here, with no field helpers in the built code.
+  /** The failed reply's body, when there was one. */
+  declare readonly body: unknown
+  declare readonly reason: unknown
+  constructor(body: unknown, reason?: unknown) {
     super('request failed')
     this.name = 'RequestFailure'
+    this.body = body
+    this.reason = reason
   }
 }
 
@@ -120,68 +122,29 @@ export function createServiceClient(deps: ServiceClientDeps) {
     return receive<T>(reply)
   }
 
-  function refusal(text: string): void {
-    let body: unknown = text
-    try {
-      body = JSON.parse(text)
-    } catch {
-      // Not JSON: handled as a reply that is not an envelope.
-    }
-    // A stream answered with a success envelope has nothing to tell; the caller just stops.
-    if (isRecord(body) && body.code === 0) return
-    receive({ status: 200, body })
-  }
-
-  /**
-   * A GET of an event stream, with the token like every request, and no time limit. A refusal
-   * before the stream starts is an envelope: toasted, and a 403 signs out. An `end` message
-   * carries the envelope of a refusal made later (the session ended) and is handled the same way.
-   * Transport failures are not toasted: the caller reconnects.
-   */
-  async function stream(
-    path: string,
-    query: QueryArgs,
-    options: { signal: AbortSignal; onMessage: (message: StreamMessage) => void },
-  ): Promise<StreamOutcome> {
-    const transport = deps.streamTransport ?? fetchStreamTransport
-    const gone = (): StreamOutcome => (options.signal.aborted ? 'aborted' : 'failed')
-    let reply: StreamReply
-    try {
-      reply = await transport({
-        url: withQuery(deps.root + path, query),
-        headers: headers(),
-        signal: options.signal,
-      })
-    } catch {
-      return gone()
-    }
-    if (reply.status !== 200) return gone()
-    try {
-      if (!reply.contentType.startsWith('text/event-stream')) {
-        let text = ''
-        for await (const chunk of reply.chunks) text += chunk
-        refusal(text)
-        return 'refused'
-      }
-      const parser = createStreamParser()
-      for await (const chunk of reply.chunks) {
-        for (const message of parser.push(chunk)) {
-          if (message.event === 'end') {
-            refusal(message.data)
-            return 'refused'
-          }
-          options.onMessage(message)
-          if (options.signal.aborted) return 'aborted'
-        }
-      }
-    } catch {
-      return gone()
-    }
-    return options.signal.aborted ? 'aborted' : 'closed'
-  }
-
   return {
-    stream,
+    /**
+     * A GET of an event stream, with the token like every request, and no time limit. A refusal
+     * (before the stream starts, or in its `end` message) is handled like a reply's: toasted, and
+     * a 403 signs out. Transport failures are not toasted: the caller reconnects. The reader comes
+     * with the first screen that opens a stream.
+     */
+    stream(
+      path: string,
+      query: QueryArgs,
+      options: { signal: AbortSignal; onMessage: (message: StreamMessage) => void },
+    ): Promise<StreamOutcome> {
+      const request = { url: withQuery(deps.root + path, query), headers: headers(), signal: options.signal }
+      return import('./httpStream').then(
+        ({ readStream }) =>
+          readStream(request, options, {
+            transport: deps.streamTransport,
+            refused: (body) => void receive({ status: 200, body }),
+          }),
+        // The reader could not be fetched (no connection): the caller reconnects as after any failure.
+        (): StreamOutcome => (options.signal.aborted ? 'aborted' : 'failed'),
+      )
+    },
     getData<P extends string>(path: P, query: QueryArgs = {}): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
       return send<ReplyOf<P>>(
         { method: 'GET', url: deps.root + path, query, headers: headers(), timeoutMs: deps.getTimeoutMs },
@@ -202,7 +165,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
 export type ServiceClient = ReturnType<typeof createServiceClient>
 
 /** The URL with the query's arguments; empty ones (undefined, null) are left out. */
-function withQuery(url: string, query: QueryArgs | undefined): string {
+export function withQuery(url: string, query: QueryArgs | undefined): string {
   if (!query) return url
   const params = new URLSearchParams()
   for (const [name, value] of Object.entries(query)) {
@@ -210,31 +173,6 @@ function withQuery(url: string, query: QueryArgs | undefined): string {
   }
   const search = params.toString()
   return search ? `${url}?${search}` : url
-}
-
-/** Event streams over the browser's fetch, decoded as UTF-8 text as they arrive. */
-export const fetchStreamTransport: StreamTransport = async (request) => {
-  const response = await fetch(request.url, { headers: request.headers, signal: request.signal })
-  const body = response.body
-  async function* chunks(): AsyncIterable<string> {
-    if (body === null) return
-    const reader = body.getReader()
-    const decoder = new TextDecoder()
-    try {
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        yield decoder.decode(value, { stream: true })
-      }
-    } finally {
-      reader.releaseLock()
-    }
-  }
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type') ?? '',
-    chunks: chunks(),
-  }
 }
 
 /** The transport over the browser's fetch, with a time limit per request. */

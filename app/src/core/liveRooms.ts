@@ -180,14 +180,26 @@ function browserLiveRooms(client: ServiceClient): LiveRooms {
   })
 }
 
+/** The service client the installed streams were made over; null when they were installed by hand. */
+let madeOver: ServiceClient | null = null
+
 export function installLiveRooms(live: LiveRooms | null): void {
   installed?.dispose()
   installed = live
+  madeOver = null
 }
 
-/** The app's live room streams (made on first use over the installed service client). */
+/**
+ * The app's live room streams, made on first use over the installed service client; a new client
+ * (a new shell) gets streams of its own.
+ */
 export function liveRooms(): LiveRooms {
-  installed ??= browserLiveRooms(serviceClient())
+  const client = serviceClient()
+  if (installed && madeOver !== null && madeOver !== client) installLiveRooms(null)
+  if (!installed) {
+    installed = browserLiveRooms(client)
+    madeOver = client
+  }
   return installed
 }
 

@@ -1,6 +1,5 @@
-import type { Component } from 'vue'
-import { ACCESS_PHONE, ACCESS_REPORTED, ACCESS_VISIT, type AccessSource } from '@veltrano/contract'
 import { buildRoute } from '@/platform/route'
+import screenPaths from 'virtual:screen-paths'
 
 /** Every route with its title. Titles are never shown: no screen has a system title bar. */
 export const routeTitles = {
@@ -56,26 +55,12 @@ export function routeTo(path: RoutePath, args?: Parameters<typeof buildRoute>[1]
   return args === undefined ? `/${path}` : buildRoute(`/${path}`, args)
 }
 
-/** The detail screen of each access source. */
-export const CUSTOMER_DETAIL_ROUTES: Readonly<Record<AccessSource, RoutePath>> = {
-  [ACCESS_PHONE]: 'pages/server/custom_phone_info',
-  [ACCESS_VISIT]: 'pages/server/custom_visit_info',
-  [ACCESS_REPORTED]: 'pages/server/custom_baobei_info',
-}
-
 export const LOGIN_ROUTE: RoutePath = 'pages/login/login'
 export const MAIN_ROUTE: RoutePath = 'pages/index'
 
-type Loader = () => Promise<{ default: Component }>
-
-// Each route's screen is the file of the same path under src/: pages/server/x -> src/pages/server/x.vue.
-const screenFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+const routes = new Set<string>(screenPaths)
 
 // The titles are for reading only: at run time a route is any path with a screen file.
 export function isRoute(path: string): boolean {
-  return Object.prototype.hasOwnProperty.call(screenFiles, `../${path}.vue`)
-}
-
-export function screenLoader(path: string): Loader | undefined {
-  return isRoute(path) ? screenFiles[`../${path}.vue`] : undefined
+  return routes.has(path)
 }

@@ -7,7 +7,6 @@ import {
   RequestFailure,
   type Transport,
 } from './http'
-import { installLiveRooms } from './liveRooms'
 import { isRoute, LOGIN_ROUTE } from './routes'
 import { SIGNED_OUT, type Store } from './store'
 
@@ -41,9 +40,8 @@ export function createShell(store: Store, transport: Transport = fetchTransport,
     getTimeoutMs: GET_TIMEOUT_MS,
     postTimeoutMs: NETWORK_TIMEOUT_MS,
   })
-  installServiceClient(client, () => store.hide_load())
   // The live room streams are made over this client when a screen first watches a building.
-  installLiveRooms(null)
+  installServiceClient(client, () => store.hide_load())
   return nav
 }
 

@@ -1,35 +1,28 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
-import { asset } from '@/config'
+import { furniture } from './furniture'
 
 type Loader = () => Promise<{ default: Component }>
 
 /** The sales control tab's id. */
 export const SALES_CONTROL_TAB = 4
 
-/** Each tab of the main screen by its id; a tab's files are fetched the first time it is opened. */
-export const tabLoaders: Readonly<Record<number, Loader>> = {
-  0: () => import('@/tabs/canalIndex.vue'),
-  1: () => import('@/tabs/canalCustom.vue'),
-  2: () => import('@/tabs/canalHome.vue'),
-  3: () => import('@/tabs/serverIndex.vue'),
-  4: () => import('@/tabs/serverControl.vue'),
-  5: () => import('@/tabs/serverCostom.vue'),
-  6: () => import('@/tabs/serverHome.vue'),
-}
-
-/** The picture a tab draws first and largest, by tab id. */
-const FIRST_PICTURES: Readonly<Record<number, string>> = {
-  3: '/static/images/banner.jpg',
+/** A tab that may draw the top bar or the confirm box: shown once they are there too. */
+function withFurniture(tab: Promise<{ default: Component }>) {
+  return Promise.all([tab, furniture()]).then(([module]) => module)
 }
 
 /**
- * Starts fetching a tab's files, and the picture it draws first, ahead of its opening; a failure
- * shows when it is opened.
+ * Each tab of the main screen by its id; a tab's files are fetched the first time it is opened.
+ * The staff home tab draws neither the top bar nor the confirm box, so it never waits for them.
  */
-export function prefetchTab(id: number): void {
-  tabLoaders[id]?.().catch(() => {})
-  const picture = FIRST_PICTURES[id]
-  if (picture) new Image().src = asset(picture)
+export const tabLoaders: Readonly<Record<number, Loader>> = {
+  0: () => withFurniture(import('@/tabs/canalIndex.vue')),
+  1: () => withFurniture(import('@/tabs/canalCustom.vue')),
+  2: () => withFurniture(import('@/tabs/canalHome.vue')),
+  3: () => import('@/tabs/serverIndex.vue'),
+  4: () => withFurniture(import('@/tabs/serverControl.vue')),
+  5: () => withFurniture(import('@/tabs/serverCostom.vue')),
+  6: () => withFurniture(import('@/tabs/serverHome.vue')),
 }
 
 /** The tab components loaded so far, and `open(id)` to load one (once). */
