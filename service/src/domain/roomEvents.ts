@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { preparedQuery } from '../db/prepared'
+import { KIND_BUILDING } from './projects'
 import { inCommitOrder, notifyOnCommit, ROOM_EVENTS_LOCK } from '../db/portable'
 
 /**
@@ -69,30 +70,37 @@ export async function eventsAfter(db: Db, afterId: number, limit: number): Promi
   return rows.map(toEvent)
 }
 
+// One statement: whether the building exists, and its mark.
 const roomsMark = preparedQuery(1, (db: Db, buildingId: number) =>
-  db.selectNoFrom((eb) => [
-    eb
-      .selectFrom('room_events')
-      .select((sub) => sub.fn.max('id').as('id'))
-      .where('building_id', '=', buildingId)
-      .as('newest'),
-    eb
-      .selectFrom('room_events')
-      .select((sub) => sub.fn.min('id').as('id'))
-      .as('oldest'),
-  ]),
+  db
+    .selectFrom('project_nodes')
+    .where('id', '=', buildingId)
+    .where('kind', '=', KIND_BUILDING)
+    .select((eb) => [
+      eb
+        .selectFrom('room_events')
+        .select((sub) => sub.fn.max('id').as('id'))
+        .where('building_id', '=', buildingId)
+        .as('newest'),
+      eb
+        .selectFrom('room_events')
+        .select((sub) => sub.fn.min('id').as('id'))
+        .as('oldest'),
+    ]),
 )
 
 /**
- * A mark that stays the same while the building's rooms do: the id of its newest room event, since
- * a room's state changes only together with an event (changeRoomState, recordSale). Once pruning
- * has taken all of a building's events it is minus the oldest id kept, which is past every event
- * pruned: a mark never comes back after the rooms have changed.
+ * A mark that stays the same while the building's rooms do, or null when there is no such
+ * building: the id of its newest room event, since a room's state changes only together with an
+ * event (changeRoomState, recordSale). Once pruning has taken all of a building's events it is
+ * minus the oldest id kept, which is past every event pruned: a mark never comes back after the
+ * rooms have changed.
  */
-export async function buildingRoomsMark(db: Db, buildingId: number): Promise<number> {
+export async function buildingRoomsMark(db: Db, buildingId: number): Promise<number | null> {
   const [row] = await roomsMark(db, buildingId)
-  if (row?.newest != null) return Number(row.newest)
-  return -Number(row?.oldest ?? 0)
+  if (row === undefined) return null
+  if (row.newest != null) return Number(row.newest)
+  return -Number(row.oldest ?? 0)
 }
 
 /** The newest event id, 0 before any. */

@@ -60,8 +60,9 @@ const roomsPerState = preparedQuery(1, (db: Db, buildingId: number) =>
  * made only by the seed, before the service answers). Refuses an unknown building.
  */
 export async function roomsVersion(db: Db, buildingId: number): Promise<number> {
-  await requireBuilding(db, buildingId)
-  return buildingRoomsMark(db, buildingId)
+  const mark = await buildingRoomsMark(db, buildingId)
+  if (mark === null) throw new ServiceError(NOT_FOUND, BUILDING_NOT_FOUND)
+  return mark
 }
 
 export async function roomGrid(db: Db, buildingId: number): Promise<RoomGrid> {
