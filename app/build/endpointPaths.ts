@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
+import { virtualModule } from './virtualModule'
 
-const ID = 'virtual:endpoint-paths'
-const RESOLVED = `\0${ID}`
 const ENDPOINTS_FILE = new URL('../../contract/src/endpoints.ts', import.meta.url)
 
 /**
@@ -26,16 +25,9 @@ export function readEndpointPaths(source: string): { paths: Record<string, strin
  * client is built, so none of the rest ships.
  */
 export function endpointPaths(): Plugin {
-  return {
-    name: 'veltrano-endpoint-paths',
-    resolveId(source) {
-      return source === ID ? RESOLVED : undefined
-    },
-    load(id) {
-      if (id !== RESOLVED) return undefined
-      this.addWatchFile(ENDPOINTS_FILE.pathname)
-      const { paths, uploadShowPath } = readEndpointPaths(readFileSync(ENDPOINTS_FILE, 'utf8'))
-      return `export default ${JSON.stringify(paths)}\nexport const UPLOAD_SHOW_PATH = ${JSON.stringify(uploadShowPath)}`
-    },
-  }
+  return virtualModule('veltrano-endpoint-paths', 'virtual:endpoint-paths', (watch) => {
+    watch(ENDPOINTS_FILE.pathname)
+    const { paths, uploadShowPath } = readEndpointPaths(readFileSync(ENDPOINTS_FILE, 'utf8'))
+    return `export default ${JSON.stringify(paths)}\nexport const UPLOAD_SHOW_PATH = ${JSON.stringify(uploadShowPath)}`
+  })
 }

@@ -1,9 +1,8 @@
 import { readdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { Plugin } from 'vite'
+import { virtualModule } from './virtualModule'
 
-const ID = 'virtual:screen-paths'
-const RESOLVED = `\0${ID}`
 const SRC = new URL('../src/', import.meta.url).pathname
 const PAGES = join(SRC, 'pages')
 
@@ -25,14 +24,9 @@ export function readScreenPaths(dir = PAGES): string[] {
  * Read when the client is built or the dev server starts: a new screen file needs a restart.
  */
 export function screenPaths(): Plugin {
-  return {
-    name: 'veltrano-screen-paths',
-    resolveId(source) {
-      return source === ID ? RESOLVED : undefined
-    },
-    load(id) {
-      if (id !== RESOLVED) return undefined
-      return `export default ${JSON.stringify(readScreenPaths().join(','))}.split(',')`
-    },
-  }
+  return virtualModule(
+    'veltrano-screen-paths',
+    'virtual:screen-paths',
+    () => `export default ${JSON.stringify(readScreenPaths().join(','))}.split(',')`,
+  )
 }
