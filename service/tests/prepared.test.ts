@@ -76,6 +76,30 @@ describe('a prepared query', () => {
       await close()
     }
   })
+  it('should run inside a transaction on its connection, seeing what the transaction wrote', async () => {
+    const { db, close } = await openSeededDatabase()
+    try {
+      const named = preparedQuery(1, (d: Db, account: string) =>
+        d.selectFrom('users').select('user_name').where('account', '=', account),
+      )
+      // Compiled outside first; inside, the same compiled statement runs on the transaction's.
+      expect(await named(db, 'guwen01')).toHaveLength(1)
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ user_name: '改名中' })
+            .where('account', '=', 'guwen01')
+            .execute()
+          expect(await named(trx, 'guwen01')).toEqual([{ user_name: '改名中' }])
+          throw new Error('undo')
+        }),
+      ).rejects.toThrow('undo')
+      expect(await named(db, 'guwen01')).not.toEqual([{ user_name: '改名中' }])
+    } finally {
+      await close()
+    }
+  })
 })
 
 describe('the embedded database statements', () => {

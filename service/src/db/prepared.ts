@@ -3,8 +3,11 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 /*
  * Kysely builds and compiles a query anew each time it runs, which costs three times what running
  * a short one costs. A query whose shape never changes is built and compiled once per database
- * (the engines write different SQL) and afterwards only its values are bound.
+ * (the engines write different SQL) and afterwards only its values are bound. A database's
+ * transactions share its adapter, so a query compiled once serves them all.
  */
+
+const compiledFor = <DB>(db: Kysely<DB>): object => db.getExecutor().adapter
 
 /** Stands for the n-th argument while the query is built; never a value a caller passes. */
 const placeholder = (n: number) => `\u0000argument ${n}\u0000`
@@ -44,12 +47,12 @@ export function preparedQuery<DB, A extends unknown[], R>(
   arity: A['length'],
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<DB>, Compiled>()
+  const compiled = new WeakMap<object, Compiled>()
   return async (db, ...args) => {
-    let entry = compiled.get(db)
+    let entry = compiled.get(compiledFor(db))
     if (entry === undefined) {
       entry = compile((marks) => build(db, ...(marks as A)), arity, true)
-      compiled.set(db, entry)
+      compiled.set(compiledFor(db), entry)
     }
     return run<DB, R>(db, entry, args)
   }
@@ -63,12 +66,12 @@ export function preparedQuery<DB, A extends unknown[], R>(
 export function preparedShapes<DB, S extends string, A extends unknown[], R>(
   build: (db: Kysely<DB>, shape: S, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, shape: S, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<DB>, Map<S, Compiled>>()
+  const compiled = new WeakMap<object, Map<S, Compiled>>()
   return async (db, shape, ...args) => {
-    let shapes = compiled.get(db)
+    let shapes = compiled.get(compiledFor(db))
     if (shapes === undefined) {
       shapes = new Map()
-      compiled.set(db, shapes)
+      compiled.set(compiledFor(db), shapes)
     }
     let entry = shapes.get(shape)
     if (entry === undefined) {

@@ -12,7 +12,13 @@ import { dictionaryNames, isDictionaryCode } from '../dictionaries'
 import { BAD_INPUT, CONFLICT, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
 import { officeToday } from '../time'
-import { findVisibleCustomer, selectFollowUps, selectListPage, type ListFilters } from './queries'
+import {
+  findVisibleCustomer,
+  selectFollowUps,
+  selectListPage,
+  writeFollowUp,
+  type ListFilters,
+} from './queries'
 import { checkFollowUp, checkSourceChange, isBlank, type FollowUpInput } from './rules'
 import { followUpRecord, infoRecord, listRow, namesFrom } from './wire'
 
@@ -77,36 +83,18 @@ export async function addFollowUp(db: Db, user: AuthUser, input: FollowUpInput, 
     throw new ServiceError(BAD_INPUT, '客户意向不存在')
   }
   const customer = await findVisibleCustomer(db, user, input.frId)
-  const stamp = now.toISOString()
-  await writeTransaction(
-    db,
-    async (trx) => {
-      await trx
-        .insertInto('follow_ups')
-        .values({
-          customer_id: customer.id,
-          user_id: user.id,
-          fr_level: level,
-          fr_type: type,
-          fr_resistance: input.frResistance,
-          fr_instruction: input.frInstruction,
-          fr_content: input.frContent,
-          fr_next_time: input.frNextTime,
-          // The client names the customer's consultant; without a name the consultant's own stands.
-          fr_person: isBlank(input.frPerson) ? (customer.consultant_name ?? user.userName) : input.frPerson,
-          created_at: stamp,
-        })
-        .execute()
-      await trx
-        .updateTable('customers')
-        .set({
-          updated_at: stamp,
-          next_follow_date: input.frNextTime,
-          ...(level === null ? {} : { cr_intention: level }),
-        })
-        .where('id', '=', customer.id)
-        .execute()
-    },
-    'atomic',
-  )
+  const row = {
+    customerId: customer.id,
+    userId: user.id,
+    level,
+    type,
+    resistance: input.frResistance,
+    instruction: input.frInstruction,
+    content: input.frContent,
+    nextTime: input.frNextTime,
+    // The client names the customer's consultant; without a name the consultant's own stands.
+    person: isBlank(input.frPerson) ? (customer.consultant_name ?? user.userName) : input.frPerson,
+    createdAt: now.toISOString(),
+  }
+  await writeTransaction(db, (trx) => writeFollowUp(trx, row), 'atomic')
 }

@@ -2,7 +2,7 @@
 import { ROLE_AGENT } from '@veltrano/contract'
 import type { Db } from '../../db'
 import { likeText } from '../../db/portable'
-import { preparedShapes } from '../../db/prepared'
+import { preparedQuery, preparedShapes } from '../../db/prepared'
 import { NOT_FOUND, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
 import { CUSTOMER_PAGE_SIZE, codeFilter, containsPattern } from './rules'
@@ -140,4 +140,88 @@ export function selectFollowUps(db: Db, crId: number) {
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
+}
+
+export interface FollowUpRow {
+  customerId: number
+  userId: number
+  level: number | null
+  type: number
+  resistance: string
+  instruction: string
+  content: string
+  nextTime: string
+  person: string
+  createdAt: string
+}
+
+// A follow-up is the busiest write, and its statements run while the process holds the write
+// lock: built once, only bound then.
+const followUpInsert = preparedQuery(
+  10,
+  (
+    db: Db,
+    customerId: number,
+    userId: number,
+    level: number | null,
+    type: number,
+    resistance: string,
+    instruction: string,
+    content: string,
+    nextTime: string,
+    person: string,
+    createdAt: string,
+  ) =>
+    db.insertInto('follow_ups').values({
+      customer_id: customerId,
+      user_id: userId,
+      fr_level: level,
+      fr_type: type,
+      fr_resistance: resistance,
+      fr_instruction: instruction,
+      fr_content: content,
+      fr_next_time: nextTime,
+      fr_person: person,
+      created_at: createdAt,
+    }),
+)
+
+const followedCustomer = preparedShapes(
+  (db: Db, shape: 'level' | 'same', id: number, stamp: string, nextTime: string, level: number) =>
+    db
+      .updateTable('customers')
+      .set({
+        updated_at: stamp,
+        next_follow_date: nextTime,
+        ...(shape === 'level' ? { cr_intention: level } : {}),
+      })
+      .where('id', '=', id),
+)
+
+/**
+ * Writes a follow-up and what it changes on its customer: the intention level when one was
+ * chosen, the next follow-up date, the customer's time of update.
+ */
+export async function writeFollowUp(db: Db, row: FollowUpRow): Promise<void> {
+  await followUpInsert(
+    db,
+    row.customerId,
+    row.userId,
+    row.level,
+    row.type,
+    row.resistance,
+    row.instruction,
+    row.content,
+    row.nextTime,
+    row.person,
+    row.createdAt,
+  )
+  await followedCustomer(
+    db,
+    row.level === null ? 'same' : 'level',
+    row.customerId,
+    row.createdAt,
+    row.nextTime,
+    row.level ?? 0,
+  )
 }
