@@ -1,3 +1,4 @@
+import { resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
   Kysely,
@@ -11,6 +12,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations'
+import { syncsLogAfterCommit } from './sharedCommit'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
@@ -60,11 +62,14 @@ export function openDatabase(file: string | Buffer): Db {
   // WAL lets readers go on while one request writes. FULL syncs the log at every commit, so a change
   // that was answered with code 0 survives a power cut too (NORMAL may lose the last commits then).
   // The busy timeout covers the admin command line writing while the service runs.
-  sqlite.pragma('journal_mode = WAL')
+  const journal = sqlite.pragma('journal_mode = WAL', { simple: true })
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new LocalDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new LocalDialect({ database: withStatementCache(sqlite) }) })
+  // A database on disk: its shared commits sync the log after the write lock is given back.
+  if (journal === 'wal') syncsLogAfterCommit(db, `${resolve(sqlite.name)}-wal`)
+  return db
 }
 
 /** How many prepared statements are kept; the service's queries have far fewer shapes. */

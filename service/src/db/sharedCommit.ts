@@ -1,11 +1,20 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { open } from 'node:fs/promises'
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 
 /*
  * On the embedded engine every commit waits for its log to reach the disk, which takes longer than
  * most writes themselves. Writes that come in together therefore share one transaction and so one
  * sync: each runs in a savepoint of its own, one after the other in the order they came, so that
  * one that fails undoes only its own changes and each sees the ones before it, as if alone. None is
- * answered before the shared commit; if that fails, all of them fail.
+ * answered before the shared commit and the sync of its log; if either fails, all of them fail.
+ *
+ * The sync is the longest part of a commit, and SQLite makes it while it holds the write lock.
+ * For a database on disk, the shared transaction therefore commits without it (synchronous =
+ * NORMAL, for that transaction only) and the log is synced once the lock and the turn are given
+ * back, before any of its writers is answered: what they were told is saved is on the disk as
+ * before, while the next writer already has the lock. NORMAL keeps the file sound at a power cut
+ * (SQLite syncs the log before it copies it into the database, and the database after), and
+ * every other statement keeps syncing at its own commit.
  */
 
 /**
@@ -24,6 +33,26 @@ let turns = ALONE
 /** Makes this process take its turns at writing by `shared` (a service process beside others). */
 export function takeWriteTurnsBy(shared: WriteTurns): void {
   turns = shared
+}
+
+/** Where each database on disk keeps its log, set by whoever opened it. */
+const logs = new WeakMap<object, string>()
+
+/** `db`'s log is the file `walFile`: its shared commits sync it after giving back the lock. */
+export function syncsLogAfterCommit<DB>(db: Kysely<DB>, walFile: string): void {
+  logs.set(db, walFile)
+}
+
+/** Writes the log file to the disk. */
+async function syncLog(walFile: string): Promise<void> {
+  // Opened anew each time: the log a commit wrote to is the file there now (SQLite removes it only
+  // when its last connection closes, and this process's is open).
+  const file = await open(walFile, 'r')
+  try {
+    await file.sync()
+  } finally {
+    await file.close()
+  }
 }
 
 /** The most writes one transaction takes; the rest wait for the next. */
@@ -66,50 +95,79 @@ async function drain<DB>(db: Kysely<DB>, queue: Queue<DB>): Promise<void> {
   try {
     while (queue.pending.length > 0) {
       await turns.take()
+      // Those that came while the process waited for its turn go too.
+      const batch = queue.pending.splice(0, MOST_SHARED)
+      const walFile = logs.get(db)
+      let outcomes: Outcome[]
       try {
-        await commitTogether(db, queue.pending.splice(0, MOST_SHARED))
+        outcomes = await (walFile === undefined
+          ? commitTogether(db, batch)
+          : db.connection().execute(async (connection) => {
+              await connection.executeQuery(SYNC_LATER)
+              try {
+                return await commitTogether(connection, batch)
+              } finally {
+                await connection.executeQuery(SYNC_AT_COMMIT)
+              }
+            }))
       } finally {
+        // Given back before any writer is answered: answering them all takes longer than the
+        // next process's whole turn.
         turns.give()
       }
+      if (walFile !== undefined && outcomes.some((outcome) => outcome.ok)) {
+        const synced = await syncLog(walFile).then(
+          () => null,
+          (error: unknown) => error,
+        )
+        if (synced !== null) outcomes = batch.map(() => ({ ok: false, error: synced }))
+      }
+      batch.forEach(({ resolve, reject }, i) => {
+        const outcome = outcomes[i]
+        if (outcome.ok) resolve(outcome.value)
+        else reject(outcome.error)
+      })
     }
   } finally {
     queue.draining = false
   }
 }
 
+const SYNC_LATER = CompiledQuery.raw('pragma synchronous = NORMAL')
+const SYNC_AT_COMMIT = CompiledQuery.raw('pragma synchronous = FULL')
+// Run between every two writes of a batch: compiled once.
+const SAVEPOINT = CompiledQuery.raw('savepoint shared_write')
+const RELEASE = CompiledQuery.raw('release shared_write')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to shared_write')
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
-async function commitTogether<DB>(db: Kysely<DB>, batch: Pending<DB>[]): Promise<void> {
-  if (batch.length === 1) {
-    const [only] = batch
-    await db.transaction().execute(only.work).then(only.resolve, only.reject)
-    return
-  }
-  const outcomes: Outcome[] = []
+/** Runs the batch in one transaction; each write's outcome, or all failed when the commit did. */
+async function commitTogether<DB>(db: Kysely<DB>, batch: Pending<DB>[]): Promise<Outcome[]> {
   try {
+    if (batch.length === 1) {
+      const value = await db.transaction().execute(batch[0].work)
+      return [{ ok: true, value }]
+    }
+    const outcomes: Outcome[] = []
     await db.transaction().execute(async (trx) => {
       for (const { work } of batch) {
-        await sql`savepoint shared_write`.execute(trx)
+        await trx.executeQuery(SAVEPOINT)
         try {
           const value = await work(trx)
-          await sql`release shared_write`.execute(trx)
+          await trx.executeQuery(RELEASE)
           outcomes.push({ ok: true, value })
         } catch (error) {
           // When SQLite has already ended the transaction itself (a full disk, say), this fails
           // and so does the whole batch.
-          await sql`rollback to shared_write`.execute(trx)
-          await sql`release shared_write`.execute(trx)
+          await trx.executeQuery(ROLLBACK_TO)
+          await trx.executeQuery(RELEASE)
           outcomes.push({ ok: false, error })
         }
       }
     })
+    return outcomes
   } catch (error) {
-    for (const { reject } of batch) reject(error)
-    return
+    return batch.map(() => ({ ok: false, error }))
   }
-  batch.forEach(({ resolve, reject }, i) => {
-    const outcome = outcomes[i]
-    if (outcome.ok) resolve(outcome.value)
-    else reject(outcome.error)
-  })
 }
