@@ -19,6 +19,10 @@ function turnMessage(message: unknown): TurnMessage['type'] | null {
   return type === ASK || type === YOURS || type === DONE ? type : null
 }
 
+// A message that cannot be sent any more (the starting process has ended) is dropped: the
+// process is told of the end by its channel's close and stops then.
+const ignore = () => undefined
+
 /** A service process's side: asks the starting process for its turns. */
 export function workerWriteTurns(): WriteTurns {
   const waiting: Array<() => void> = []
@@ -29,13 +33,20 @@ export function workerWriteTurns(): WriteTurns {
     take: () =>
       new Promise<void>((resolve) => {
         // A process whose channel is closing is stopping: it writes what it has left on SQLite's
-        // lock alone.
+        // lock alone. So does one whose starting process has just ended (the channel breaks
+        // before it is seen to close).
         if (!process.connected) return resolve()
         waiting.push(resolve)
-        process.send?.({ type: ASK } satisfies TurnMessage)
+        process.send?.({ type: ASK } satisfies TurnMessage, undefined, undefined, (error) => {
+          if (error === null) return
+          const at = waiting.indexOf(resolve)
+          if (at !== -1) waiting.splice(at, 1)
+          resolve()
+        })
       }),
     give: () => {
-      if (process.connected) process.send?.({ type: DONE } satisfies TurnMessage)
+      if (process.connected)
+        process.send?.({ type: DONE } satisfies TurnMessage, undefined, undefined, ignore)
     },
   }
 }

@@ -30,7 +30,14 @@ export function workerTransport(): LiveTransport {
     notify(budId) {
       local.notify(budId)
       // A process whose channel is already closing is shutting down: its news is not needed.
-      if (process.connected) process.send?.({ type: 'veltrano:room', budId } satisfies RoomNotice)
+      // One that cannot be sent any more (the starting process has just ended) is dropped too.
+      if (process.connected)
+        process.send?.(
+          { type: 'veltrano:room', budId } satisfies RoomNotice,
+          undefined,
+          undefined,
+          () => undefined,
+        )
     },
     onNotify: (listener) => local.onNotify(listener),
     async close() {
