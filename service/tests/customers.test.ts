@@ -112,6 +112,25 @@ describe('GET /api/customer/list', () => {
     expect(await list(t, token, `keyword=${encodeURIComponent('%')}`)).toEqual([])
   })
 
+  it('should match a keyword as typed, Latin letters in either case, wildcards as themselves', async () => {
+    const t = await buildTestApp()
+    const token = await staff(t)
+    const [sample] = await list(t, token, 'curPage=1')
+    await t.db.updateTable('customers').set({ cr_name: 'Anna_李%' }).where('id', '=', sample.crId).execute()
+    for (const [keyword, found] of [
+      ['aNNA', true],
+      ['a_李', true],
+      ['ax李', false],
+      ['_李', true],
+      ['%', true],
+      ['李x', false],
+      ['Ａnna', false],
+    ] as const) {
+      const rows = await list(t, token, `keyword=${encodeURIComponent(keyword)}`)
+      expect(rows.map((r) => r.crId).includes(sample.crId), keyword).toBe(found)
+    }
+  })
+
   it('should show a consultant only their own customers and an agent only the ones they reported', async () => {
     const t = await buildTestApp()
     const other = await otherConsultant(t.db)

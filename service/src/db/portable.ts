@@ -40,6 +40,17 @@ export function likeText<DB>(
     : sql<boolean>`${text} like ${pattern} escape '\\'`
 }
 
+/** `text` contains `part` as it is, character for character. */
+export function containsText<DB>(
+  db: Kysely<DB>,
+  text: Expression<unknown>,
+  part: string,
+): RawBuilder<boolean> {
+  return engineOf(db) === 'postgres'
+    ? sql<boolean>`strpos(${text}, ${part}) > 0`
+    : sql<boolean>`instr(${text}, ${part}) > 0`
+}
+
 /** The key of the lock that puts room events in commit order (any number; one per purpose). */
 export const ROOM_EVENTS_LOCK = 7_301_001
 

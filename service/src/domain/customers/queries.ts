@@ -1,7 +1,7 @@
 /** The customer queries: who sees which customer, and the reads and writes of the operations. */
 import { ROLE_AGENT } from '@veltrano/contract'
 import type { Db } from '../../db'
-import { likeText } from '../../db/portable'
+import { containsText, likeText } from '../../db/portable'
 import { preparedQuery, preparedShapes } from '../../db/prepared'
 import { NOT_FOUND, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
@@ -21,10 +21,16 @@ export interface ListFilters {
   curPage: number
 }
 
-/** Which of the list's filters a request has, and whose customers it lists: one letter each. */
+/**
+ * Which of the list's filters a request has, and whose customers it lists: one letter each. A
+ * keyword is `k` when it has a letter that has a case (matched ignoring case) and `t` when not;
+ * `p` is a page after the first.
+ */
 type ListShape = string
 
 // The list is the busiest read: each of its few shapes is built once, then only values are bound.
+// A page after the first is found in the index alone (the rows before it are skipped there
+// without reading them or their consultants), then only its own rows are read.
 const listPage = preparedShapes(
   (
     db: Db,
@@ -33,45 +39,70 @@ const listPage = preparedShapes(
     intention: number,
     accessFrom: number,
     roomStatus: number,
-    pattern: string,
+    keyword: string,
     limit: number,
     offset: number,
   ) => {
-    let query = db
+    let matching = db
       .selectFrom('customers')
-      .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
       .where(shape.includes('a') ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
-      .select([
-        'customers.id',
-        'customers.cr_name',
-        'customers.cr_contact',
-        'customers.cr_access_from',
-        'customers.cr_intention',
-        'customers.updated_at',
-        'customers.next_follow_date',
-        'customers.agent_id',
-        'customers.report_expires_at',
-        'customers.room_status',
-        'customers.room_name',
-        'customers.pro_name',
-        'consultant.user_name as consultant_name',
-      ])
-    if (shape.includes('i')) query = query.where('customers.cr_intention', '=', intention)
-    if (shape.includes('f')) query = query.where('customers.cr_access_from', '=', accessFrom)
-    if (shape.includes('s')) query = query.where('customers.room_status', '=', roomStatus)
+    if (shape.includes('i')) matching = matching.where('customers.cr_intention', '=', intention)
+    if (shape.includes('f')) matching = matching.where('customers.cr_access_from', '=', accessFrom)
+    if (shape.includes('s')) matching = matching.where('customers.room_status', '=', roomStatus)
     if (shape.includes('k')) {
-      query = query.where((eb) =>
+      matching = matching.where((eb) =>
         eb.or([
-          likeText(db, eb.ref('customers.cr_name'), pattern),
-          likeText(db, eb.ref('customers.cr_contact'), pattern),
+          likeText(db, eb.ref('customers.cr_name'), keyword),
+          likeText(db, eb.ref('customers.cr_contact'), keyword),
         ]),
       )
     }
-    return query
+    if (shape.includes('t')) {
+      matching = matching.where((eb) =>
+        eb.or([
+          containsText(db, eb.ref('customers.cr_name'), keyword),
+          containsText(db, eb.ref('customers.cr_contact'), keyword),
+        ]),
+      )
+    }
+    const columns = [
+      'customers.id',
+      'customers.cr_name',
+      'customers.cr_contact',
+      'customers.cr_access_from',
+      'customers.cr_intention',
+      'customers.updated_at',
+      'customers.next_follow_date',
+      'customers.agent_id',
+      'customers.report_expires_at',
+      'customers.room_status',
+      'customers.room_name',
+      'customers.pro_name',
+      'consultant.user_name as consultant_name',
+    ] as const
+    if (!shape.includes('p')) {
+      return matching
+        .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
+        .select(columns)
+        .orderBy('customers.updated_at', 'desc')
+        .orderBy('customers.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+    }
+    const pageIds = matching
+      .select('customers.id')
       .orderBy('customers.updated_at', 'desc')
       .orderBy('customers.id', 'desc')
       .limit(limit)
       .offset(offset)
+      .as('page')
+    return db
+      .selectFrom(pageIds)
+      .innerJoin('customers', 'customers.id', 'page.id')
+      .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
+      .select(columns)
+      .orderBy('customers.updated_at', 'desc')
+      .orderBy('customers.id', 'desc')
   },
 )
 
@@ -80,12 +111,16 @@ export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
   const accessFrom = codeFilter(filters.accessFrom)
   const roomStatus = codeFilter(filters.roomStatus)
   const keyword = (filters.keyword ?? '').trim()
+  // Without a letter that has a case (Chinese names, mobile numbers), ignoring case changes
+  // nothing: a plain substring test, which is faster.
+  const cased = keyword.toLowerCase() !== keyword.toUpperCase()
   const shape =
     (user.role === ROLE_AGENT ? 'a' : 'c') +
     (intention === null ? '' : 'i') +
     (accessFrom === null ? '' : 'f') +
     (roomStatus === null ? '' : 's') +
-    (keyword === '' ? '' : 'k')
+    (keyword === '' ? '' : cased ? 'k' : 't') +
+    (filters.curPage > 1 ? 'p' : '')
   return listPage(
     db,
     shape,
@@ -93,7 +128,7 @@ export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
     intention ?? 0,
     accessFrom ?? 0,
     roomStatus ?? 0,
-    keyword === '' ? '' : containsPattern(keyword),
+    keyword === '' ? '' : cased ? containsPattern(keyword) : keyword,
     CUSTOMER_PAGE_SIZE,
     (filters.curPage - 1) * CUSTOMER_PAGE_SIZE,
   )
