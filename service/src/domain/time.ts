@@ -8,8 +8,27 @@ function officeParts(date: Date): string {
   return new Date(date.getTime() + OFFICE_OFFSET_MS).toISOString()
 }
 
+// The office hour of each UTC hour met lately ("2026-12-23T08" to "2026-12-23 16"): a page of
+// times mostly falls in a few hours, and the offset is whole hours, so the minutes stay as stored.
+const officeHours = new Map<string, string>()
+const MOST_HOURS_KEPT = 4096
+const STORED_TIME = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/
+
 /** "2026-12-23 16:30" for a stored UTC time. */
 export function displayTime(iso: string): string {
+  if (STORED_TIME.test(iso)) {
+    const hour = iso.slice(0, 13)
+    let office = officeHours.get(hour)
+    if (office === undefined) {
+      const start = new Date(`${hour}:00:00.000Z`)
+      if (Number.isNaN(start.getTime())) return iso
+      const text = officeParts(start)
+      office = `${text.slice(0, 10)} ${text.slice(11, 13)}`
+      if (officeHours.size >= MOST_HOURS_KEPT) officeHours.clear()
+      officeHours.set(hour, office)
+    }
+    return `${office}:${iso.slice(14, 16)}`
+  }
   const date = new Date(iso)
   if (Number.isNaN(date.getTime())) return iso
   const text = officeParts(date)

@@ -36,7 +36,8 @@ export async function listCustomers(
 ): Promise<CustomerListRow[]> {
   const rows = await selectListPage(db, user, filters)
   const today = officeToday(now)
-  return rows.map((row) => listRow(row, today, now))
+  const at = now.toISOString()
+  return rows.map((row) => listRow(row, today, at))
 }
 
 export async function customerInfo(db: Db, user: AuthUser, crId: number): Promise<CustomerInfo> {

@@ -30,14 +30,14 @@ export const DEFAULT_REPORT_SETTINGS: ReportSettings = { protectDays: 30, renewW
 export const NOT_VERIFIED_MESSAGE = '资料未审核，暂无权限'
 
 /** Whether a report is still held at `now`; a report without a recorded end is held. */
-export function isHeld(expiresAt: string | null, now: Date): boolean {
-  return expiresAt === null || expiresAt > now.toISOString()
+export function isHeld(expiresAt: string | null, now: Date | string): boolean {
+  return expiresAt === null || expiresAt > (typeof now === 'string' ? now : now.toISOString())
 }
 
 /** The agent who holds the customer's report at `now`, or null when none does (lapsed or never). */
 export function reportHolder(
   row: { agent_id: number | null; report_expires_at: string | null },
-  now: Date,
+  now: Date | string,
 ): number | null {
   return row.agent_id !== null && isHeld(row.report_expires_at, now) ? row.agent_id : null
 }

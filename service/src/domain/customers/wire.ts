@@ -20,7 +20,12 @@ export function namesFrom(names: ReadonlyMap<string, string>): NameOf {
   return (dId, code) => (code === null ? '' : (names.get(`${dId}:${code}`) ?? ''))
 }
 
-export function listRow(row: CustomerListQueryRow, today: string, now: Date = new Date()): CustomerListRow {
+/** `now` may be given as its ISO text, made once for a whole page. */
+export function listRow(
+  row: CustomerListQueryRow,
+  today: string,
+  now: Date | string = new Date(),
+): CustomerListRow {
   const item: CustomerListRow = {
     crId: row.id,
     crName: row.cr_name,
