@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
@@ -208,7 +208,7 @@ describe('the grid and the counts while rooms change', () => {
     expect(await grid()).toEqual([2004, 2005])
   })
 
-  it('should send a large grid compressed to a client that accepts gzip, and the same grid plain to others', async () => {
+  it('should send a large grid compressed as the client takes it, and the same grid plain to others', async () => {
     const { app, db, token } = await staff()
     const { budId } = await building(
       db,
@@ -217,13 +217,27 @@ describe('the grid and the counts while rooms change', () => {
     const ask = (headers: Record<string, string>) =>
       app.inject({ url: `/api/room/table?budId=${budId}`, headers: { authorization: token, ...headers } })
     const plain = await ask({})
-    const packed = await ask({ 'accept-encoding': 'br, gzip' })
     expect(plain.headers['content-encoding']).toBeUndefined()
-    expect(packed.headers['content-encoding']).toBe('gzip')
-    for (const answer of [plain, packed]) expect(answer.headers.vary).toBe('Origin, Accept-Encoding')
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
-    expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(plain.body)
     expect((JSON.parse(plain.body) as { data: { houses: unknown[] } }).data.houses).toHaveLength(30)
+    const unpack = { br: brotliDecompressSync, gzip: gunzipSync }
+    for (const [accepted, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, GZIP', 'gzip'],
+      ['gzip;q=0', undefined],
+      ['identity', undefined],
+      // Asked again: the kept compressed reply.
+      ['br', 'br'],
+    ] as const) {
+      const answer = await ask({ 'accept-encoding': accepted })
+      expect(answer.headers['content-encoding'], accepted).toBe(sent)
+      expect(answer.headers.vary).toBe('Origin, Accept-Encoding')
+      if (sent === undefined) expect(answer.body).toBe(plain.body)
+      else {
+        expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+        expect(unpack[sent](answer.rawPayload).toString('utf8')).toBe(plain.body)
+      }
+    }
   })
 })
 

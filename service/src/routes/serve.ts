@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify'
 import {
   endpoints,
@@ -86,7 +86,7 @@ export function serveVersioned<N extends Exclude<ServedName, StreamName>>(
       kept.delete(key)
       if (entry?.version !== version) {
         const body = Buffer.from(reply.serialize(ok(await options.data(typed))) as string, 'utf8')
-        entry = { version, body, gzipped: null }
+        entry = { version, body }
         if (kept.size >= options.keep) kept.delete(kept.keys().next().value as string)
       }
       kept.set(key, entry)
@@ -95,9 +95,10 @@ export function serveVersioned<N extends Exclude<ServedName, StreamName>>(
       // A phone on a slow network gets the large ones compressed, made once per version too.
       const vary = reply.getHeader('vary')
       void reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`)
-      if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(entry.body)
-      entry.gzipped ??= gzipSync(entry.body)
-      return reply.header('content-encoding', 'gzip').send(entry.gzipped)
+      const encoding = chosenEncoding(request.headers['accept-encoding'])
+      if (encoding === null) return reply.send(entry.body)
+      const packed = (entry[encoding] ??= COMPRESS[encoding](entry.body))
+      return reply.header('content-encoding', encoding).send(packed)
     },
   })
 }
@@ -105,11 +106,36 @@ export function serveVersioned<N extends Exclude<ServedName, StreamName>>(
 interface KeptReply {
   version: string | number
   body: Buffer
-  gzipped: Buffer | null
+  br?: Buffer
+  gzip?: Buffer
 }
 
-/** Replies from this size on are sent compressed to a client that accepts gzip. */
+/** Replies from this size on are sent compressed to a client that accepts brotli or gzip. */
 const COMPRESS_FROM = 2048
+
+type Encoding = 'br' | 'gzip'
+
+// Brotli at quality 6 makes the grid of a large building about half gzip's size in about the same
+// millisecond; the higher qualities take ten to a hundred times longer for a few per cent.
+const COMPRESS: Record<Encoding, (body: Buffer) => Buffer> = {
+  br: (body) =>
+    brotliCompressSync(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }),
+  gzip: (body) => gzipSync(body),
+}
+
+/** Brotli if the client takes it, else gzip if it takes that, else none ("gzip;q=0" refuses). */
+export function chosenEncoding(header: string | undefined): Encoding | null {
+  if (header === undefined) return null
+  const taken = new Set<string>()
+  for (const part of header.split(',')) {
+    const [name, ...parameters] = part.split(';').map((text) => text.trim().toLowerCase())
+    const q = parameters.find((parameter) => parameter.startsWith('q='))
+    if (q === undefined || Number(q.slice(2)) > 0) taken.add(name)
+  }
+  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null
+}
 
 const STREAM_DESCRIPTION =
   'Answers with text/event-stream: each `room` event carries `id:` and, as its data, the `data` ' +
