@@ -1,6 +1,7 @@
-// What syncing every commit costs: follow-ups saved per second with SQLite's synchronous = FULL (what
-// the service uses) beside NORMAL, each on its own database file in a temporary folder on disk,
-// through app.inject() (no network). The two settings take turns, ROUNDS times each.
+// What syncing costs: follow-ups saved per second as the service saves them (FULL: every write
+// synced before it is answered) beside SQLite's synchronous = NORMAL with no sync at all, each on
+// its own database file in a temporary folder on disk, through app.inject() (no network). The two
+// take turns, ROUNDS times each.
 // Run: npx tsx bench/durability-cost.ts   (REQUESTS= per round, default 2000; ROUNDS=, default 3;
 // TMPDIR= a folder on the disk to measure, since a RAM file system syncs for free)
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,6 +11,7 @@ import { sql } from 'kysely'
 import { buildApp } from '../service/src/app'
 import { databaseFile, loadConfig } from '../service/src/config'
 import { migrate, openDatabase } from '../service/src/db'
+import { syncsLogAfterCommit } from '../service/src/db/sharedCommit'
 import { seedDemo } from '../service/src/seed'
 
 const REQUESTS = Number(process.env.REQUESTS ?? 2000)
@@ -30,7 +32,12 @@ async function run(mode: (typeof MODES)[number], inFlight: number): Promise<Figu
   try {
     await migrate(db)
     await seedDemo(db, config)
-    await sql.raw(`pragma synchronous = ${mode}`).execute(db)
+    // FULL is the service as it runs (shared commits sync the log right after the lock is given
+    // back, every other commit itself); NORMAL syncs no commit at all.
+    if (mode === 'NORMAL') {
+      await sql.raw('pragma synchronous = NORMAL').execute(db)
+      syncsLogAfterCommit(db, null)
+    }
     const app = await buildApp({ db, config, logger: false })
     const login = await app.inject({
       method: 'POST',

@@ -38,9 +38,13 @@ export function takeWriteTurnsBy(shared: WriteTurns): void {
 /** Where each database on disk keeps its log, set by whoever opened it. */
 const logs = new WeakMap<object, string>()
 
-/** `db`'s log is the file `walFile`: its shared commits sync it after giving back the lock. */
-export function syncsLogAfterCommit<DB>(db: Kysely<DB>, walFile: string): void {
-  logs.set(db, walFile)
+/**
+ * `db`'s log is the file `walFile`: its shared commits sync it after giving back the lock. With
+ * null they commit as the connection's own `synchronous` says (what the durability bench compares).
+ */
+export function syncsLogAfterCommit<DB>(db: Kysely<DB>, walFile: string | null): void {
+  if (walFile === null) logs.delete(db)
+  else logs.set(db, walFile)
 }
 
 /** Writes the log file to the disk. */
