@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -10,23 +10,16 @@ import { takeWriteTurnsBy } from '../src/db/sharedCommit'
 // What happens around a shared commit, in order: turns taken and given, log files synced, writers
 // answered.
 const events: string[] = []
-let failSync: Error | null = null
+let failSync: NodeJS.ErrnoException | null = null
 
-vi.mock('node:fs/promises', async (original) => {
-  const fs = await original<typeof import('node:fs/promises')>()
-  return {
-    ...fs,
-    open: async (...args: Parameters<typeof fs.open>) => {
-      const file = await fs.open(...args)
-      const sync = file.sync.bind(file)
-      file.sync = async () => {
-        events.push(`sync ${String(args[0]).split('/').pop()}`)
-        if (failSync !== null) throw failSync
-        return sync()
-      }
-      return file
-    },
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>()
+  const fsync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+    events.push(`sync ${fs.readlinkSync(`/proc/self/fd/${fd}`).split('/').pop()}`)
+    if (failSync !== null) return done(failSync)
+    fs.fsync(fd, done)
   }
+  return { ...fs, fsync, default: { ...fs, fsync } }
 })
 
 const synchronous = async (db: Db) =>
@@ -67,7 +60,7 @@ describe('a shared commit on a database on disk', () => {
   })
 
   it('should fail every writer of the batch when the log cannot be synced, and go on after', async () => {
-    failSync = new Error('EIO: i/o error, fsync')
+    failSync = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })
     const outcomes = await Promise.allSettled([add('a'), add('b')])
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected'])
     expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/EIO/)
@@ -84,6 +77,27 @@ describe('a shared commit on a database on disk', () => {
     })
     await expect(refused).rejects.toThrow('refused')
     expect(events).toEqual(['take', 'give'])
+  })
+
+  it('should let go of the log file when the database closes', async () => {
+    const file = join(dir, 'other.db')
+    const other = openDatabase(file)
+    await sql`create table t (n integer)`.execute(other)
+    await writeTransaction(other, async (trx) => {
+      await sql`insert into t (n) values (1)`.execute(trx)
+    })
+    const logsOpen = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          // A log file removed while still open reads as "… (deleted)".
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${file}-wal`)
+        } catch {
+          return false
+        }
+      }).length
+    expect(logsOpen()).toBeGreaterThan(0)
+    await other.destroy()
+    expect(logsOpen()).toBe(0)
   })
 
   it('should sync nothing for a database in memory', async () => {

@@ -12,7 +12,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations'
-import { syncsLogAfterCommit } from './sharedCommit'
+import { stopSyncingLog, syncsLogAfterCommit } from './sharedCommit'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
@@ -66,9 +66,14 @@ export function openDatabase(file: string | Buffer): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new LocalDialect({ database: withStatementCache(sqlite) }) })
+  let closing = () => undefined as void
+  const database = withStatementCache(sqlite, () => closing())
+  const db = new Kysely<Database>({ dialect: new LocalDialect({ database }) })
   // A database on disk: its shared commits sync the log after the write lock is given back.
-  if (journal === 'wal') syncsLogAfterCommit(db, `${resolve(sqlite.name)}-wal`)
+  if (journal === 'wal') {
+    syncsLogAfterCommit(db, `${resolve(sqlite.name)}-wal`)
+    closing = () => stopSyncingLog(db)
+  }
   return db
 }
 
@@ -143,8 +148,9 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
  * Kysely prepares every query anew; preparing costs more than running most of ours. The SQL of a
  * query depends only on its shape (values are bound), so a statement is prepared once per shape
  * and reused. better-sqlite3 runs one statement at a time, so a shared statement is never busy.
+ * `onClose` runs as the database closes.
  */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SQLite.Database {
   const cache = new Map<string, UsedStatement>()
   const prepare = sqlite.prepare.bind(sqlite)
   const fresh = (source: string): UsedStatement => {
@@ -174,6 +180,11 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   return new Proxy(sqlite, {
     get(target, property) {
       if (property === 'prepare') return cachedPrepare
+      if (property === 'close')
+        return () => {
+          onClose()
+          return target.close()
+        }
       const value = Reflect.get(target, property, target) as unknown
       // Native methods must be called on the database itself, not on this proxy.
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value

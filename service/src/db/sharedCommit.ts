@@ -1,4 +1,4 @@
-import { open } from 'node:fs/promises'
+import { closeSync, fsync, open } from 'node:fs'
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 
 /*
@@ -35,28 +35,45 @@ export function takeWriteTurnsBy(shared: WriteTurns): void {
   turns = shared
 }
 
-/** Where each database on disk keeps its log, set by whoever opened it. */
-const logs = new WeakMap<object, string>()
+/** Each database on disk: its log file, and that file opened for syncing once it is first synced. */
+interface Log {
+  walFile: string
+  fd: number | null
+}
+const logs = new WeakMap<object, Log>()
 
 /**
  * `db`'s log is the file `walFile`: its shared commits sync it after giving back the lock. With
  * null they commit as the connection's own `synchronous` says (what the durability bench compares).
  */
 export function syncsLogAfterCommit<DB>(db: Kysely<DB>, walFile: string | null): void {
-  if (walFile === null) logs.delete(db)
-  else logs.set(db, walFile)
+  stopSyncingLog(db)
+  if (walFile !== null) logs.set(db, { walFile, fd: null })
 }
 
-/** Writes the log file to the disk. */
-async function syncLog(walFile: string): Promise<void> {
-  // Opened anew each time: the log a commit wrote to is the file there now (SQLite removes it only
-  // when its last connection closes, and this process's is open).
-  const file = await open(walFile, 'r')
-  try {
-    await file.sync()
-  } finally {
-    await file.close()
-  }
+/** Lets go of `db`'s log file (the database is closing). */
+export function stopSyncingLog<DB>(db: Kysely<DB>): void {
+  const log = logs.get(db)
+  logs.delete(db)
+  if (log?.fd != null) closeSync(log.fd)
+}
+
+/**
+ * Writes the log file to the disk. The file stays open from its first sync on: SQLite removes it
+ * only when the last connection to the database closes, and this one is open until then.
+ */
+function syncLog(log: Log): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const sync = (fd: number) => fsync(fd, (error) => (error === null ? resolve() : reject(error)))
+    if (log.fd !== null) return sync(log.fd)
+    open(log.walFile, 'r', (error, fd) => {
+      if (error !== null) return reject(error)
+      // Two first syncs at once: the later keeps the earlier's file.
+      if (log.fd === null) log.fd = fd
+      else closeSync(fd)
+      sync(log.fd)
+    })
+  })
 }
 
 /** The most writes one transaction takes; the rest wait for the next. */
@@ -101,10 +118,10 @@ async function drain<DB>(db: Kysely<DB>, queue: Queue<DB>): Promise<void> {
       await turns.take()
       // Those that came while the process waited for its turn go too.
       const batch = queue.pending.splice(0, MOST_SHARED)
-      const walFile = logs.get(db)
+      const log = logs.get(db)
       let outcomes: Outcome[]
       try {
-        outcomes = await (walFile === undefined
+        outcomes = await (log === undefined
           ? commitTogether(db, batch)
           : db.connection().execute(async (connection) => {
               await connection.executeQuery(SYNC_LATER)
@@ -119,8 +136,8 @@ async function drain<DB>(db: Kysely<DB>, queue: Queue<DB>): Promise<void> {
         // next process's whole turn.
         turns.give()
       }
-      if (walFile !== undefined && outcomes.some((outcome) => outcome.ok)) {
-        const synced = await syncLog(walFile).then(
+      if (log !== undefined && outcomes.some((outcome) => outcome.ok)) {
+        const synced = await syncLog(log).then(
           () => null,
           (error: unknown) => error,
         )
