@@ -67,7 +67,14 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      // The cropper's browser build is a UMD script: bundling it brings the CommonJS interop helpers
+      // into the entry, which every start loads. Its ES module build is the same code.
+      { find: /^cropperjs$/, replacement: 'cropperjs/dist/cropper.esm.js' },
+    ],
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { createEventHub, useEventHub } from '@/core/eventHub'
+import { createEventHub } from '@/core/eventHub'
+import { useEventHub } from '@/core/useEventHub'
 
 describe('Event hub', () => {
   it('should call listeners in subscription order before emit returns, with the payload', () => {

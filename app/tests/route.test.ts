@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildRoute, parseJsonArg, parseRoute, resolvePath } from '@/platform/route'
+import { parseJsonArg } from '@/platform/jsonArg'
+import { buildRoute, parseRoute, resolvePath } from '@/platform/route'
 
 describe('routes', () => {
   it.each([

@@ -1,5 +1,6 @@
 export * from './codes'
 export * from './limits'
+export * from './signInLimits'
 export * from './endpoints'
 export { envelopeOf } from './envelope'
 export type { Envelope } from './envelope'

@@ -1,10 +1,11 @@
+import { SIGN_IN_LIMITS } from './signInLimits'
+
 /**
  * The longest text each field takes. The service refuses one character more (1001, naming the
  * field) and keeps whatever it accepted whole; the client's inputs stop at the same length.
  */
 export const LIMITS = {
-  account: 64,
-  password: 128,
+  ...SIGN_IN_LIMITS,
   /** A mobile number as typed on the registration and recovery screens. */
   mobile: 20,
   /** An SMS code as typed. */

@@ -1,5 +1,5 @@
 import { useNavigation } from '@/platform/screen'
-import { useEventHub } from './eventHub'
+import { useEventHub } from './useEventHub'
 import { useStore } from './store'
 import { useSubmit } from './submit'
 

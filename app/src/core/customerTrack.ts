@@ -4,7 +4,7 @@ import { followListOf, type FollowUp } from '@/model/followUp'
 import type { RouteQuery } from '@/platform/route'
 import { onLoad } from '@/platform/screen'
 import { api } from './api'
-import { useEventHub } from './eventHub'
+import { useEventHub } from './useEventHub'
 import { useHttp } from './http'
 import { useStore } from './store'
 

@@ -1,5 +1,4 @@
 import mitt, { type Handler } from 'mitt'
-import { onScopeDispose } from 'vue'
 
 // A type alias rather than an interface, so that it meets mitt's record constraint.
 export type HubEvents = {
@@ -42,14 +41,3 @@ export function createEventHub() {
 export type EventHub = ReturnType<typeof createEventHub>
 
 export const eventHub: EventHub = createEventHub()
-
-/** Subscribes for the lifetime of the calling component: the listener is dropped when it goes. */
-export function useEventHub(hub: EventHub = eventHub) {
-  return {
-    on<K extends HubEvent>(event: K, handler: Handler<HubEvents[K]>): void {
-      const off = hub.on(event, handler)
-      onScopeDispose(off)
-    },
-    emit: hub.emit,
-  }
-}

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { createCountdown, RESEND_SECONDS } from '@/model/registration'
-import { onShow, onUnload } from '@/platform/screen'
+import { onShow, onUnload } from '@/platform/screenEvents'
 import { api } from './api'
 import { useHttp } from './http'
 import { useSubmit } from './submit'

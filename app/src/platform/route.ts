@@ -53,14 +53,3 @@ export function parseRoute(route: string, from?: string): ParsedRoute {
   }
   return { path: resolvePath(rawPath, from), query }
 }
-
-/** Reads a structured argument; text that is not a JSON object gives undefined, never an error. */
-export function parseJsonArg<T extends object>(text: string | undefined): T | undefined {
-  if (!text) return undefined
-  try {
-    const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' ? (value as T) : undefined
-  } catch {
-    return undefined
-  }
-}

@@ -9,7 +9,8 @@ export interface ScreenContext {
 
 export const screenKey: InjectionKey<ScreenContext> = Symbol('screen')
 
-function context(): ScreenContext {
+/** The calling component's screen; throws outside a screen. */
+export function screenContext(): ScreenContext {
   const ctx = inject(screenKey, null)
   if (!ctx) throw new Error('screen hooks are only available inside a screen')
   return ctx
@@ -22,7 +23,7 @@ export function currentScreen(): ScreenContext | null {
 
 /** Runs at once with the screen's arguments; a failing handler leaves the screen in its initial state. */
 export function onLoad(handler: (query: RouteQuery) => void): void {
-  const { entry } = context()
+  const { entry } = screenContext()
   try {
     handler(entry.query)
   } catch (error) {
@@ -30,24 +31,8 @@ export function onLoad(handler: (query: RouteQuery) => void): void {
   }
 }
 
-function register<K extends 'show' | 'hide' | 'unload' | 'reachBottom'>(kind: K, handler: () => void): void {
-  const { entry } = context()
-  const list = entry.hooks[kind]
-  list.push(handler)
-  // A component inside a screen (a tab) may go before its screen does.
-  onScopeDispose(() => {
-    const at = list.indexOf(handler)
-    if (at >= 0) list.splice(at, 1)
-  })
-}
-
-export const onShow = (handler: () => void) => register('show', handler)
-export const onHide = (handler: () => void) => register('hide', handler)
-export const onUnload = (handler: () => void) => register('unload', handler)
-export const onReachBottom = (handler: () => void) => register('reachBottom', handler)
-
 export function onBackPress(handler: (event: BackEvent) => boolean | void): void {
-  const { entry } = context()
+  const { entry } = screenContext()
   entry.hooks.backPress.push(handler)
   onScopeDispose(() => {
     const at = entry.hooks.backPress.indexOf(handler)
@@ -99,7 +84,7 @@ export function useTimers() {
 
 /** Navigation from inside a screen, with "./" routes relative to the screen's folder. */
 export function useNavigation() {
-  const { entry, navigator } = context()
+  const { entry, navigator } = screenContext()
   const timers = useTimers()
   return {
     entry,
