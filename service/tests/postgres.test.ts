@@ -21,7 +21,7 @@ import {
   testConfig,
   testDatabaseUrl,
 } from './helpers'
-import { startService } from './processes'
+import { post, signIn, startService } from './processes'
 import { sseReader } from './sse'
 
 const scratch = mkdtempSync(join(tmpdir(), 'veltrano-pg-'))
@@ -42,29 +42,6 @@ async function database(seeded: boolean): Promise<{ url: string; db: Db }> {
 /** A service process on the PostgreSQL database `url`; killed when the test ends. */
 function serviceOn(url: string, dataDir: string, env: Record<string, string> = {}) {
   return startService(dataDir, { DATABASE_URL: url, ...env })
-}
-
-async function post(
-  api: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ code: number; msg: string }> {
-  const response = await fetch(`${api}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
-    body: JSON.stringify(body),
-  })
-  return (await response.json()) as { code: number; msg: string }
-}
-
-async function signIn(api: string, account: string, password: string): Promise<string> {
-  const reply = (await post(api, '/login', { account, password })) as {
-    code: number
-    data?: { token: string }
-  }
-  if (reply.data === undefined) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`)
-  return reply.data.token
 }
 
 describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one PostgreSQL database', () => {

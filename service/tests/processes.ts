@@ -66,3 +66,21 @@ export function runScript(
     )
   })
 }
+
+/** A POST to a running service's API, with the token when given: the reply's envelope. */
+export async function post(api: string, path: string, body: unknown, token?: string) {
+  const response = await fetch(`${api}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
+    body: JSON.stringify(body),
+  })
+  return (await response.json()) as { code: number; msg: string; data?: unknown }
+}
+
+/** Signs in to a running service: the token. */
+export async function signIn(api: string, account: string, password: string): Promise<string> {
+  const reply = await post(api, '/login', { account, password })
+  const token = (reply.data as { token?: string } | undefined)?.token
+  if (token === undefined) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`)
+  return token
+}

@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config'
 import { openDatabase } from '../src/db'
 import { createUser, ROLE_STAFF } from '../src/domain/users'
 import { DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
-import { runScript, startService, type RunningService } from './processes'
+import { post, runScript, signIn, startService, type RunningService } from './processes'
 import { sseReader } from './sse'
 
 const scratch = mkdtempSync(join(tmpdir(), 'veltrano-workers-'))
@@ -19,22 +19,6 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }))
 
 function folder(name: string): string {
   return join(scratch, name)
-}
-
-async function post(api: string, path: string, body: unknown, token?: string) {
-  const response = await fetch(`${api}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { authorization: token }) },
-    body: JSON.stringify(body),
-  })
-  return (await response.json()) as { code: number; msg: string; data?: unknown }
-}
-
-async function signIn(api: string, account: string, password: string): Promise<string> {
-  const reply = await post(api, '/login', { account, password })
-  const token = (reply.data as { token?: string } | undefined)?.token
-  if (token === undefined) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`)
-  return token
 }
 
 /** The service's own processes: the children of the one that was started. */

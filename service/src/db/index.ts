@@ -66,14 +66,10 @@ export function openDatabase(file: string | Buffer): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  let closing = () => undefined as void
-  const database = withStatementCache(sqlite, () => closing())
-  const db = new Kysely<Database>({ dialect: new LocalDialect({ database }) })
+  const database = withStatementCache(sqlite, () => stopSyncingLog(db))
+  const db: Db = new Kysely<Database>({ dialect: new LocalDialect({ database }) })
   // A database on disk: its shared commits sync the log after the write lock is given back.
-  if (journal === 'wal') {
-    syncsLogAfterCommit(db, `${resolve(sqlite.name)}-wal`)
-    closing = () => stopSyncingLog(db)
-  }
+  if (journal === 'wal') syncsLogAfterCommit(db, `${resolve(sqlite.name)}-wal`)
   return db
 }
 

@@ -121,16 +121,7 @@ async function drain<DB>(db: Kysely<DB>, queue: Queue<DB>): Promise<void> {
       const log = logs.get(db)
       let outcomes: Outcome[]
       try {
-        outcomes = await (log === undefined
-          ? commitTogether(db, batch)
-          : db.connection().execute(async (connection) => {
-              await connection.executeQuery(SYNC_LATER)
-              try {
-                return await commitTogether(connection, batch)
-              } finally {
-                await connection.executeQuery(SYNC_AT_COMMIT)
-              }
-            }))
+        outcomes = await (log === undefined ? commitTogether(db, batch) : commitUnsynced(db, batch))
       } finally {
         // Given back before any writer is answered: answering them all takes longer than the
         // next process's whole turn.
@@ -162,6 +153,18 @@ const RELEASE = CompiledQuery.raw('release shared_write')
 const ROLLBACK_TO = CompiledQuery.raw('rollback to shared_write')
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+/** commitTogether, its commit not waiting for the disk (the caller syncs the log after). */
+function commitUnsynced<DB>(db: Kysely<DB>, batch: Pending<DB>[]): Promise<Outcome[]> {
+  return db.connection().execute(async (connection) => {
+    await connection.executeQuery(SYNC_LATER)
+    try {
+      return await commitTogether(connection, batch)
+    } finally {
+      await connection.executeQuery(SYNC_AT_COMMIT)
+    }
+  })
+}
 
 /** Runs the batch in one transaction; each write's outcome, or all failed when the commit did. */
 async function commitTogether<DB>(db: Kysely<DB>, batch: Pending<DB>[]): Promise<Outcome[]> {

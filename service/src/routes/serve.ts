@@ -126,7 +126,7 @@ const COMPRESS: Record<Encoding, (body: Buffer) => Buffer> = {
 }
 
 /** Brotli if the client takes it, else gzip if it takes that, else none ("gzip;q=0" refuses). */
-export function chosenEncoding(header: string | undefined): Encoding | null {
+function chosenEncoding(header: string | undefined): Encoding | null {
   if (header === undefined) return null
   const taken = new Set<string>()
   for (const part of header.split(',')) {
