@@ -6,6 +6,7 @@
 import { chromium } from '@playwright/test'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
@@ -106,11 +107,14 @@ async function runOnce(target: Target): Promise<Run> {
     if (!result) throw new Error(`Lighthouse gave no result for ${target.name}`)
     const { lhr } = result
     // LHR_DIR=folder keeps every report, to read the waterfall and each audit afterwards.
-    if (process.env.LHR_DIR)
-      writeFileSync(
-        join(process.env.LHR_DIR, `${target.name.replace(/\W+/g, '-')}-${Date.now()}.json`),
-        JSON.stringify(lhr),
-      )
+    // With it, the simulated timings of the nodes in each LCP graph are kept beside the report, as
+    // text: what the simulated LCP waits for, and when each of those requests and tasks ran.
+    if (process.env.LHR_DIR) {
+      const base = join(process.env.LHR_DIR, `${target.name.replace(/\W+/g, '-')}-${Date.now()}`)
+      writeFileSync(`${base}.json`, JSON.stringify(lhr))
+      writeFileSync(`${base}-lantern.txt`, simulatedGraphs())
+      writeFileSync(`${base}-trace.json`, JSON.stringify(result.artifacts.Trace))
+    }
     if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -125,6 +129,32 @@ async function runOnce(target: Target): Promise<Run> {
   } finally {
     chrome.kill()
   }
+}
+
+/** The nodes of the last run's simulated LCP graphs (optimistic and pessimistic), in order of start. */
+function simulatedGraphs(): string {
+  const lines: string[] = []
+  for (const [label, timings] of Lantern.Simulation.Simulator.allNodeTimings) {
+    if (!label.endsWith('LargestContentfulPaint')) continue
+    lines.push(label)
+    const nodes = [...timings.entries()].sort((a, b) => a[1].startTime - b[1].startTime)
+    for (const [node, timing] of nodes) {
+      const what =
+        node.type === 'network'
+          ? `${node.request.priority.padEnd(8)} ${node.request.transferSize} B ${node.request.url.slice(0, 90)}`
+          : `cpu ${node.childEvents
+              .map((e) => e.name)
+              .filter((n, i, all) => all.indexOf(n) === i)
+              .slice(0, 6)
+              .join(
+                ',',
+              )} ${node.getEvaluateScriptURLs().size ? [...node.getEvaluateScriptURLs()].map((u) => u.split('/').pop()).join(',') : ''}`
+      lines.push(
+        `  ${String(Math.round(timing.startTime)).padStart(6)} ${String(Math.round(timing.endTime)).padStart(6)}  ${what}`,
+      )
+    }
+  }
+  return `${lines.join('\n')}\n`
 }
 
 const median = (values: number[]) => {
@@ -157,7 +187,7 @@ try {
   if (reply.code !== 0 || !reply.data) throw new Error(`signing in failed: ${reply.msg}`)
   const token = reply.data.token
 
-  const targets: Target[] = [
+  const allTargets: Target[] = [
     { name: 'bare Vue 3 login form', url: served.url },
     { name: 'login screen', url: `${url}/` },
     {
@@ -181,6 +211,9 @@ try {
     },
   ]
 
+  // ONLY=word keeps the bare form and the targets whose name holds the word (a quicker look at one).
+  const only = process.env.ONLY
+  const targets = allTargets.filter((t, i) => i === 0 || !only || t.name.includes(only))
   const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]))
   // Round by round, so a change in the machine's load touches every target alike.
   for (let round = 0; round < RUNS; round++) {
