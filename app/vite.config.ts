@@ -59,7 +59,7 @@ export default defineConfig({
       },
       workbox: {
         // The shell and its pictures work offline; data always comes from the service, never a cache.
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,webp,svg}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/upload\//, /^\/static\/privacyPolicy\//],
         cleanupOutdatedCaches: true,

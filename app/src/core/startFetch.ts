@@ -12,7 +12,7 @@ interface FirstTab {
 /** The first tab of each role's main screen, with the picture it draws first and largest. */
 const FIRST_TABS: Readonly<{ agent: FirstTab; staff: FirstTab }> = {
   agent: { files: () => import('@/tabs/canalIndex.vue') },
-  staff: { files: () => import('@/tabs/serverIndex.vue'), picture: '/static/images/banner.jpg' },
+  staff: { files: () => import('@/tabs/serverIndex.vue'), picture: '/static/images/banner.webp' },
 }
 
 /**
