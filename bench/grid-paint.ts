@@ -40,7 +40,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
  * otherwise); and from the callbacks to the frame done (style, layout, paint: to a task queued in
  * it, which runs once the frame is done, before any task queued by the page). The wait for the tick
  * is the display's clock's, which the page cannot move. "The grid" is the part a screen shows: the head
- * line and the floor lines from the top floor down to the window's bottom edge,
+ * line and the floor lines from the top floor down to the bottom edge of what the screen shows (the
+ * top of the tab bar, which covers the window below it),
  * each with its rooms up to the window's right edge, taken from the geometry of the grid on show
  * before the tap (the same screen, the same cell size), so that nothing is measured during the
  * timing. `perFloor` is the number of rooms of each floor, the top floor first. With `check`, once
@@ -60,7 +61,10 @@ const measure = new Function(
     const cell = document.querySelector('.grid__cell')
     const gridTop = grid ? grid.getBoundingClientRect().top : 200
     const cellBox = cell ? cell.getBoundingClientRect() : { width: 55, height: 44 }
-    const lines = Math.min(perFloor.length, Math.ceil((window.innerHeight - gridTop) / cellBox.height) - 1)
+    // The main screen's tab bar covers the bottom of the window: the screen shows the grid above it.
+    const bar = document.querySelector('[role="tablist"]')
+    const shownBottom = bar ? Math.min(window.innerHeight, bar.getBoundingClientRect().top) : window.innerHeight
+    const lines = Math.min(perFloor.length, Math.ceil((shownBottom - gridTop) / cellBox.height) - 1)
     const rooms = Math.ceil(window.innerWidth / cellBox.width) - 1
     const columns = Math.max(...perFloor)
     const complete = () => {
@@ -75,7 +79,7 @@ const measure = new Function(
     }
     const blanks = () => {
       let missed = 0
-      const bottom = Math.min(window.innerHeight, gridTop + (lines + 1) * cellBox.height)
+      const bottom = Math.min(shownBottom, gridTop + (lines + 1) * cellBox.height)
       const right = (columns + 1) * cellBox.width
       for (let y = gridTop + 8; y < bottom; y += 16)
         for (let x = 8; x < window.innerWidth; x += 16) {
