@@ -5,6 +5,8 @@
 // sideways scroll across the large grid.
 // Needs the built client: npm run build -w app, then (from the repository root)
 // npx tsx bench/grid-paint.ts
+// With TRACE=file.json, the timed rounds are recorded as a Chromium performance trace (open it in
+// the browser's performance panel), each round's tap, reply, DOM complete and frame marked in it.
 import { chromium, devices, type Page } from '@playwright/test'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -28,18 +30,25 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
 })
 
 /*
- * Runs in the page: taps the entry and resolves with four times (ms): tap to the grid painted; the
- * grid's reply arriving (its response end) to the grid's DOM complete; from there to the start of
- * the frame that draws it; and that frame's rendering (style, layout, paint: from the frame's start
- * to a task queued in it, which runs once the frame is done, before any task queued by the page). "The grid" is the part a screen
- * shows: the head line and the floor lines from the top floor down to the window's bottom edge,
+ * Runs in the page: taps the entry and resolves with five times (ms): tap to the grid painted; the
+ * grid's reply arriving (its response end) to the grid's DOM complete; from there to the tick of
+ * the display's frame clock that begins the frame that draws it (the time its animation frame
+ * callbacks are given; 0 when that tick came while the DOM was still being built, and the frame
+ * began as soon as it was done); from that beginning to its animation frame callbacks (the frame's
+ * own work before them: where a tap has left a selection on the page, as the bench's taps do,
+ * Chromium brings style and layout up to date there to place it, work the frame does later
+ * otherwise); and from the callbacks to the frame done (style, layout, paint: to a task queued in
+ * it, which runs once the frame is done, before any task queued by the page). The wait for the tick
+ * is the display's clock's, which the page cannot move. "The grid" is the part a screen shows: the head
+ * line and the floor lines from the top floor down to the bottom edge of what the screen shows (the
+ * top of the tab bar, which covers the window below it),
  * each with its rooms up to the window's right edge, taken from the geometry of the grid on show
  * before the tap (the same screen, the same cell size), so that nothing is measured during the
  * timing. `perFloor` is the number of rooms of each floor, the top floor first. With `check`, once
  * the frame that draws it is out (and before anything else changes the page), the page is
- * hit-tested on a 16 px lattice over the grid's part of the window, and the fifth number is how
- * many points found no cell (a blank on the screen); that round's times are not used. Built from text because tsx would add its own helpers to a compiled function, and
- * the page lacks them.
+ * hit-tested on a 16 px lattice over the grid's part of the window, and the sixth number is how
+ * many points found no cell (a blank on the screen); that round's times are not used. Built from
+ * text because tsx would add its own helpers to a compiled function, and the page lacks them.
  */
 const measure = new Function(
   'el',
@@ -52,7 +61,10 @@ const measure = new Function(
     const cell = document.querySelector('.grid__cell')
     const gridTop = grid ? grid.getBoundingClientRect().top : 200
     const cellBox = cell ? cell.getBoundingClientRect() : { width: 55, height: 44 }
-    const lines = Math.min(perFloor.length, Math.ceil((window.innerHeight - gridTop) / cellBox.height) - 1)
+    // The main screen's tab bar covers the bottom of the window: the screen shows the grid above it.
+    const bar = document.querySelector('[role="tablist"]')
+    const shownBottom = bar ? Math.min(window.innerHeight, bar.getBoundingClientRect().top) : window.innerHeight
+    const lines = Math.min(perFloor.length, Math.ceil((shownBottom - gridTop) / cellBox.height) - 1)
     const rooms = Math.ceil(window.innerWidth / cellBox.width) - 1
     const columns = Math.max(...perFloor)
     const complete = () => {
@@ -67,7 +79,7 @@ const measure = new Function(
     }
     const blanks = () => {
       let missed = 0
-      const bottom = Math.min(window.innerHeight, gridTop + (lines + 1) * cellBox.height)
+      const bottom = Math.min(shownBottom, gridTop + (lines + 1) * cellBox.height)
       const right = (columns + 1) * cellBox.width
       for (let y = gridTop + 8; y < bottom; y += 16)
         for (let x = 8; x < window.innerWidth; x += 16) {
@@ -86,7 +98,7 @@ const measure = new Function(
             channel.port1.onmessage = then
             channel.port2.postMessage(0)
           })()
-    const finish = (domAt, frameAt) => {
+    const finish = (domAt, tick, callbacksAt) => {
       afterFrame(() => {
         const painted = performance.now()
         const missed = check ? blanks() : 0
@@ -96,26 +108,33 @@ const measure = new Function(
           .filter((e) => e.name.includes('/api/room/table'))
           .pop()
         const arrived = reply ? reply.responseEnd : NaN
-        done([painted - start, domAt - arrived, frameAt - domAt, painted - frameAt, missed])
+        const begun = Math.max(tick, domAt)
+        if (reply) performance.mark('grid reply arrived', { startTime: arrived })
+        performance.mark('grid frame begun', { startTime: begun })
+        done([painted - start, domAt - arrived, begun - domAt, callbacksAt - begun, painted - callbacksAt, missed])
       })
     }
     // The DOM is complete in the task (or microtask) that applies the reply; a mutation observer
-    // sees it straight after, before any frame is drawn.
+    // sees it straight after, before any frame is drawn. The time is read before the check, which
+    // does not count.
     let domAt = 0
     const observer = new MutationObserver(() => {
+      const now = performance.now()
       if (!domAt && complete()) {
-        domAt = performance.now()
+        domAt = now
+        performance.mark('grid DOM complete', { startTime: now })
         observer.disconnect()
-        requestAnimationFrame(() => finish(domAt, performance.now()))
+        requestAnimationFrame((tick) => finish(domAt, tick, performance.now()))
       }
     })
     observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+    performance.mark('grid tap')
     el.click()
   })`,
-) as (
-  el: Element,
-  args: [topFloor: number, perFloor: number[], check: boolean],
-) => Promise<[number, number, number, number, number]>
+) as (el: Element, args: [topFloor: number, perFloor: number[], check: boolean]) => Promise<Times>
+
+/** Tap to painted, reply to DOM, DOM to its frame's tick, tick to callbacks, callbacks to painted, blanks. */
+type Times = [number, number, number, number, number, number]
 
 /*
  * Runs in the page: scrolls the grid sideways (the grid box) or down (the screen) by `step` pixels a
@@ -152,7 +171,7 @@ async function chooseAndTime(
   topFloor: number,
   perFloor: number[],
   check = false,
-): Promise<[number, number, number, number, number]> {
+): Promise<Times> {
   await page.locator('.control__building').tap()
   const tree = page.getByRole('tree')
   for (const text of path.slice(0, -1)) {
@@ -217,6 +236,7 @@ try {
     tap: [] as number[],
     build: [] as number[],
     wait: [] as number[],
+    early: [] as number[],
     render: [] as number[],
     reply: [] as number[],
   }))
@@ -232,19 +252,38 @@ try {
   // only checks that the frame counted as painted leaves no blank where the screen shows the grid.
   const blanks = targets.map(() => 0)
   for (let round = -1; round <= ROUNDS; round++) {
+    if (round === 1 && process.env.TRACE)
+      await browser.startTracing(page, {
+        path: process.env.TRACE,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'blink',
+          'blink.user_timing',
+          'cc',
+          'viz',
+          'v8',
+          'toplevel',
+          'loading',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      })
     for (const [i, t] of targets.entries()) {
-      const [tap, build, wait, render, missed] = await choose(t, round === 0)
+      const [tap, build, wait, early, render, missed] = await choose(t, round === 0)
       if (round === 0) blanks[i] = missed
       if (round <= 0) continue
       times[i].tap.push(tap)
       times[i].build.push(build)
       times[i].wait.push(wait)
+      times[i].early.push(early)
       times[i].render.push(render)
-      times[i].reply.push(build + wait + render)
+      times[i].reply.push(build + wait + early + render)
       if (process.env.VERBOSE)
-        console.log(t.name.slice(0, 9), [build, wait, render].map((v) => v.toFixed(1)).join(' '))
+        console.log(t.name.slice(0, 9), [build, wait, early, render].map((v) => v.toFixed(1)).join(' '))
     }
   }
+  if (process.env.TRACE) await browser.stopTracing()
   for (const [i, t] of targets.entries()) {
     const m = times[i]
     console.log(t.name)
@@ -252,10 +291,11 @@ try {
     console.log(`  choose -> grid painted:                 ${summary(m.tap)}`)
     console.log(`  reply arrived -> grid painted:          ${summary(m.reply)}`)
     console.log(`    of which reply -> DOM complete:       ${summary(m.build)}`)
-    console.log(`    DOM complete -> its frame starts:     ${summary(m.wait)}`)
-    console.log(`    that frame's style, layout and paint: ${summary(m.render)}`)
+    console.log(`    DOM complete -> its frame's tick:     ${summary(m.wait)}`)
+    console.log(`    that frame, before its callbacks:     ${summary(m.early)}`)
+    console.log(`    that frame, callbacks to done:        ${summary(m.render)}`)
     console.log(
-      `  busy (DOM + frame, without the wait):   ${summary(m.build.map((b, k) => b + m.render[k]))}`,
+      `  busy (DOM + frame, without the wait):   ${summary(m.build.map((b, k) => b + m.early[k] + m.render[k]))}`,
     )
   }
 

@@ -98,6 +98,33 @@ test.describe('sales control table', () => {
     await expect(lines).toHaveCount(bud.floors.length)
   })
 
+  test("another building's grid takes the place of the one shown, whose rooms leave the page", async ({
+    page,
+    service,
+  }) => {
+    await openTable(page)
+    const first = await building(service, page, PATH)
+    const other = await building(service, page, ['滨江壹号', '一期', '1栋'])
+    await choose(page, () => page.getByRole('button', { name: '请选择' }).click(), PATH)
+    const lines = page.locator('[data-floor-line]')
+    await expect(lines).toHaveCount(first.floors.length)
+
+    // The tree keeps its branches open: the other building is one tap away.
+    await page.getByRole('button', { name: 'Veltrano置业-滨江壹号-一期-2栋' }).click()
+    await page.getByRole('tree').getByRole('treeitem', { name: '1栋', exact: true }).click()
+    await expect(page.getByRole('button', { name: 'Veltrano置业-滨江壹号-一期-1栋' })).toBeVisible()
+    await expect(lines).toHaveCount(other.floors.length)
+    await expect(page.locator('[data-room]')).toHaveCount(other.cells.length)
+    await expect(lines.first().locator('.grid__floor')).toHaveText(String(Math.max(...other.floors)))
+    const gone = first.cells.find((c) => !other.cells.some((o) => o.roomNum === c.roomNum))!
+    await expect(page.getByText(gone.roomNum, { exact: true })).toHaveCount(0)
+
+    // A room of the top floor, on the screen, opens its own detail.
+    const room = other.cells[other.cells.length - 1]
+    await page.getByRole('button', { name: room.roomNum, exact: true }).click()
+    await expect(page.getByText(`滨江壹号一期1栋${room.roomNum}室`)).toBeVisible()
+  })
+
   test('holds an available room back and releases it again; the table follows by itself', async ({
     page,
     service,

@@ -130,7 +130,8 @@ export function buildGrid(reply: RoomGridReply | null | undefined): {
 export interface GridView {
   /** The grid's top edge from the top of the window; negative when scrolled past. */
   top: number
-  /** The window's height and the grid box's visible width. */
+  /** Where what the screen shows ends, from the top of the window (its height, or the top edge of a
+   * bar that covers its bottom), and the grid box's visible width. */
   height: number
   width: number
   /** How far the grid is scrolled sideways. */
