@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { endpointPaths } from './build/endpointPaths'
 import { inlineLaunchImage } from './build/inlineLaunchImage'
+import { laterManifest } from './build/laterManifest'
 import { screenPaths } from './build/screenPaths'
 import { preloadHelper } from './build/preloadHelper'
 
@@ -100,6 +101,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    laterManifest(),
     precompress(),
   ],
   resolve: {
