@@ -31,7 +31,7 @@ const embeddedFontsOnly = {
 const inSrc = (paths: string[]) => (id: string) =>
   paths.some((p) => id.split('?')[0].replaceAll('\\', '/').endsWith(`/src/${p}`))
 const VANT_COMMON =
-  /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item)[\\/]|@vant[\\/]use[\\/])/
+  /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/
 
 /*
  * A signed-in start fetches the main screen and its first tab beside the entry. Left to itself the
@@ -41,8 +41,9 @@ const VANT_COMMON =
  * - the entry keeps what the first start loads (Vue, the start and login screens): without this
  *   group, grouping the others would move Vue to a file of its own, which the login screen would wait for;
  * - the main screen with its tab bar and the screen hooks its tabs use;
- * - the staff home tab with its banner, and the Vant base (helpers, locale, composables, the swipe)
- *   that every screen drawing a Vant component loads anyway.
+ * - the staff home tab with its banner and Vant's base stylesheet (the tab draws no Vant component:
+ *   a banner of one picture needs no swipe);
+ * - apart, the Vant base (helpers, locale, composables) that every screen drawing a Vant component loads.
  */
 const startGroups = [
   { name: 'index', tags: ['$initial' as const], priority: 10, includeDependenciesRecursively: false },
@@ -57,9 +58,10 @@ const startGroups = [
     name: 'staffHome',
     test: (id: string) =>
       inSrc(['tabs/serverIndex.vue', 'components/banner.vue', 'model/reminders.ts'])(id) ||
-      VANT_COMMON.test(id),
+      /[\\/]node_modules[\\/]vant[\\/]es[\\/]style[\\/]base\.css/.test(id),
     includeDependenciesRecursively: false,
   },
+  { name: 'vant', test: VANT_COMMON, includeDependenciesRecursively: false },
 ]
 
 export default defineConfig({
