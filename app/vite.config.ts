@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { endpointPaths } from './build/endpointPaths'
 import { inlineLaunchImage } from './build/inlineLaunchImage'
+import { laterManifest } from './build/laterManifest'
 import { screenPaths } from './build/screenPaths'
 import { preloadHelper } from './build/preloadHelper'
 
@@ -25,6 +26,43 @@ const embeddedFontsOnly = {
     },
   },
 }
+
+/** Whether a module id (a component's parts carry a query) is one of these files under src. */
+const inSrc = (paths: string[]) => (id: string) =>
+  paths.some((p) => id.split('?')[0].replaceAll('\\', '/').endsWith(`/src/${p}`))
+const VANT_COMMON =
+  /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/
+
+/*
+ * A signed-in start fetches the main screen and its first tab beside the entry. Left to itself the
+ * bundler cuts those into ten files (some of a few hundred bytes, shared with later screens), which a
+ * slow network fetches in two or three rounds over its six connections. Grouped, they are two
+ * scripts and their two stylesheets (and the bundler's small runtime), fetched in one round:
+ * - the entry keeps what the first start loads (Vue, the start and login screens): without this
+ *   group, grouping the others would move Vue to a file of its own, which the login screen would wait for;
+ * - the main screen with its tab bar and the screen hooks its tabs use;
+ * - the staff home tab with its banner and Vant's base stylesheet (the tab draws no Vant component:
+ *   a banner of one picture needs no swipe);
+ * - apart, the Vant base (helpers, locale, composables) that every screen drawing a Vant component loads.
+ */
+const startGroups = [
+  { name: 'index', tags: ['$initial' as const], priority: 10, includeDependenciesRecursively: false },
+  {
+    name: 'main',
+    test: (id: string) =>
+      inSrc(['pages/index.vue', 'model/tabs.ts', 'core/tabs.ts', 'platform/screenEvents.ts'])(id) ||
+      /rolldown[\\/]runtime/.test(id),
+    includeDependenciesRecursively: false,
+  },
+  {
+    name: 'staffHome',
+    test: (id: string) =>
+      inSrc(['tabs/serverIndex.vue', 'components/banner.vue', 'model/reminders.ts'])(id) ||
+      /[\\/]node_modules[\\/]vant[\\/]es[\\/]style[\\/]base\.css/.test(id),
+    includeDependenciesRecursively: false,
+  },
+  { name: 'vant', test: VANT_COMMON, includeDependenciesRecursively: false },
+]
 
 export default defineConfig({
   css: { postcss: { plugins: [embeddedFontsOnly] } },
@@ -65,6 +103,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    laterManifest(),
     precompress(),
   ],
   resolve: {
@@ -82,6 +121,16 @@ export default defineConfig({
       '/static/privacyPolicy': 'http://127.0.0.1:8080',
     },
   },
-  // Browsers without modulepreload still load every module; they only miss the early fetch.
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // Browsers without modulepreload still load every module; they only miss the early fetch.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The groups take only the modules they name (not what those import), which lets the
+      // bundler add exports to a chunk for the chunks that import from it.
+      preserveEntrySignatures: 'allow-extension',
+      output: { codeSplitting: { groups: startGroups } },
+    },
+  },
 })

@@ -1,22 +1,35 @@
 import { readFileSync } from 'node:fs'
 import type { Plugin } from 'vite'
 
-const LAUNCH_IMG = '<img src="./static/images/logo.png" alt="Veltrano"'
-const LOGO_FILE = new URL('../public/static/images/logo.png', import.meta.url)
+/** The pictures the built page carries itself: the markup that names each, and its file. */
+const INLINED = [
+  // The launch image is the first thing a start draws.
+  { markup: '<img src="./static/images/logo.png" alt="Veltrano"', file: 'logo.png' },
+  // The page's icon (48 px; the installed app's icons are in the manifest): asked for with the page,
+  // it would take one of the few connections the entry and the first screen's files need.
+  { markup: '<link rel="icon" href="./static/images/icon-48.png"', file: 'icon-48.png' },
+]
 
 /**
- * The launch image is the first thing a start draws: it goes into the built page itself (a data:
- * address, which the Content-Security-Policy allows for pictures), so that on a slow network it
- * shows with the page instead of a round trip later.
+ * The launch image and the page's icon go into the built page itself (data: addresses, which the
+ * Content-Security-Policy allows for pictures), so that on a slow network they come with the page
+ * instead of a round trip later.
  */
 export function inlineLaunchImage(): Plugin {
   return {
     name: 'veltrano-inline-launch-image',
     apply: 'build',
     transformIndexHtml(html) {
-      if (!html.includes(LAUNCH_IMG)) throw new Error('the launch image is not in index.html')
-      const data = `data:image/png;base64,${readFileSync(LOGO_FILE).toString('base64')}`
-      return html.replace(LAUNCH_IMG, `<img src="${data}" alt="Veltrano"`)
+      let page = html
+      for (const { markup, file } of INLINED) {
+        if (!page.includes(markup)) throw new Error(`${markup} is not in index.html`)
+        const bytes = readFileSync(new URL(`../public/static/images/${file}`, import.meta.url))
+        page = page.replace(
+          markup,
+          markup.replace(`./static/images/${file}`, `data:image/png;base64,${bytes.toString('base64')}`),
+        )
+      }
+      return page
     },
   }
 }

@@ -18,13 +18,14 @@ navigator.push(ENTRY_ROUTE)
 app.mount('#app')
 
 // Installed as an app, the shell starts offline too; a new version takes over on the next start.
-// The offline copy (every file of the app) is fetched a while after the page has loaded, so that
-// on a slow network it never competes with what the first screen needs.
+// The offline copy (every file of the app) and the manifest that makes the app installable are
+// fetched a while after the page has loaded, so that on a slow network they never compete with
+// what the first screen needs.
 const OFFLINE_COPY_DELAY_MS = 3000
 if (import.meta.env.PROD && 'serviceWorker' in window.navigator) {
   const register = () =>
     setTimeout(() => {
-      void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }))
+      void import('./platform/offline').then(({ startOffline }) => startOffline())
     }, OFFLINE_COPY_DELAY_MS)
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })

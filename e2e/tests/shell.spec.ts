@@ -133,6 +133,26 @@ test.describe('the shell', () => {
     await expect(page.getByRole('progressbar')).toBeHidden()
   })
 
+  test('the page links the manifest once it has loaded: the app installs with its name and icons', async ({
+    page,
+  }) => {
+    await page.goto('/')
+    await expect(page.getByText('欢迎来到Veltrano')).toBeVisible()
+    const link = page.locator('link[rel="manifest"]')
+    await expect(link).toHaveCount(1)
+    const href = await link.evaluate((l: HTMLLinkElement) => l.href)
+    const manifest = (await (await page.request.get(href)).json()) as {
+      name: string
+      icons: { src: string; sizes: string }[]
+    }
+    expect(manifest.name).toBe('Veltrano')
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512'])
+    for (const icon of manifest.icons)
+      expect((await page.request.get(new URL(icon.src, href).href)).headers()['content-type']).toBe(
+        'image/png',
+      )
+  })
+
   test('a sideways swipe or the back button on the only screen leaves it open', async ({ page }) => {
     await signIn(page, STAFF)
     await edgeSwipe(page)
