@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import MainScreen from '@/pages/index.vue'
 import { eventHub } from '@/core/eventHub'
 import { createStore, setActiveStore } from '@/core/store'
@@ -63,6 +63,10 @@ async function openMainScreen(role: number) {
   }
   return { wrapper, navigator, entry, tapTab }
 }
+
+// A main screen left mounted would go on opening tabs (the sales control tab follows the first
+// one drawn by a timer) and count them in the next test.
+enableAutoUnmount(afterEach)
 
 describe('main screen', () => {
   beforeEach(() => {
