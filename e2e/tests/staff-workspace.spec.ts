@@ -85,6 +85,43 @@ test.describe('staff home and reminders', () => {
     await expect(count(page, 'wait')).toBeVisible()
   })
 
+  test('a signed-in start shows the counts it asked for beside the home tab, each asked once', async ({
+    page,
+  }) => {
+    await signIn(page, STAFF)
+    await expect(page.getByRole('button', { name: '消息提醒' })).toBeVisible()
+
+    // remindType 0 is the messages' count (tip), 1 the to-dos' (wait).
+    const answered = new Map<string, number>()
+    const asked: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname === '/api/remindNewsCount') asked.push(url.searchParams.get('remindType') ?? '')
+    })
+    page.on('response', async (response) => {
+      const url = new URL(response.url())
+      if (url.pathname !== '/api/remindNewsCount') return
+      const body = (await response.json()) as { data: number }
+      answered.set(url.searchParams.get('remindType') ?? '', body.data)
+    })
+    await page.reload()
+    await expect.poll(() => answered.size).toBe(2)
+    for (const [kind, type] of [
+      ['tip', '0'],
+      ['wait', '1'],
+    ] as const) {
+      const n = answered.get(type) ?? 0
+      if (n > 0) await expect(count(page, kind)).toHaveText(String(n))
+      else await expect(count(page, kind)).toHaveCount(0)
+    }
+    expect(asked.sort()).toEqual(['0', '1'])
+
+    // Back on the home tab later, it asks for them itself.
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('tab', { name: '首页' }).click()
+    await expect.poll(() => asked.length).toBe(4)
+  })
+
   test('leaving the to-do list by the browser back changes nothing', async ({ page }) => {
     await signIn(page, STAFF)
     await expect(count(page, 'wait')).toBeVisible()

@@ -1,4 +1,8 @@
 import { asset } from '@/config'
+import { REMIND_MESSAGE, REMIND_TODO } from '@/model/remindKinds'
+import type { CountReply } from '@/model/reminders'
+import { api } from './api'
+import { serviceClient } from './http'
 import { isAgent } from '@/model/role'
 import { MAIN_ROUTE } from './routes'
 import { screenLoader } from './screenLoaders'
@@ -15,17 +19,33 @@ const FIRST_TABS: Readonly<{ agent: FirstTab; staff: FirstTab }> = {
   staff: { files: () => import('@/tabs/serverIndex.vue'), picture: '/static/images/banner.webp' },
 }
 
+let startCounts: Promise<[CountReply | null, CountReply | null]> | null = null
+
+/** The staff home's two counts asked for at the start (once; null when none were). */
+export function takeStartCounts(): typeof startCounts {
+  const counts = startCounts
+  startCounts = null
+  return counts
+}
+
 /**
  * The start screen goes on at once to the login screen (in the entry already) or, when signed in,
- * to the main screen with its first tab: fetching those files (and that tab's first picture) now,
- * beside the start screen's, saves round trips on a slow network. A failure shows when the screen
- * itself loads.
+ * to the main screen with its first tab: fetching those files (and that tab's first picture, and
+ * for the staff home its two counts) now, beside the start screen's, saves round trips on a slow
+ * network. A failure shows when the screen itself loads (a count's is told by the service client).
  */
 export function fetchStartScreens(store: Store): void {
   if (!store.token.status) return
   screenLoader(MAIN_ROUTE)?.().catch(() => {})
   const tab = isAgent(store.role) ? FIRST_TABS.agent : FIRST_TABS.staff
   tab.files().catch(() => {})
+  if (!isAgent(store.role)) {
+    const count = (remindType: number) =>
+      serviceClient()
+        .getData(api.HOME_WAIT_TIP_COUNT_URL, { remindType })
+        .catch(() => null)
+    startCounts = Promise.all([count(REMIND_MESSAGE), count(REMIND_TODO)])
+  }
   if (tab.picture) {
     // The tab's <img> takes it from the memory cache; it is the largest thing the screen draws.
     const picture = new Image()

@@ -1,8 +1,6 @@
 /** The staff home's counts and the reminder lists' rules. */
 
-/** 0 message reminders, 1 to-do items. */
-export const REMIND_MESSAGE = 0
-export const REMIND_TODO = 1
+export { REMIND_MESSAGE, REMIND_TODO } from './remindKinds'
 
 export interface Reminder {
   remindId: number
