@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { endpointPaths } from './build/endpointPaths'
-import { inlineLaunchImage } from './build/inlineLaunchImage'
+import { inlinePictures } from './build/inlinePictures'
 import { laterManifest } from './build/laterManifest'
 import { screenPaths } from './build/screenPaths'
 import { preloadHelper } from './build/preloadHelper'
@@ -75,7 +75,7 @@ export default defineConfig({
     endpointPaths(),
     screenPaths(),
     preloadHelper(),
-    inlineLaunchImage(),
+    inlinePictures(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

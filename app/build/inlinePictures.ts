@@ -15,9 +15,9 @@ const INLINED = [
  * Content-Security-Policy allows for pictures), so that on a slow network they come with the page
  * instead of a round trip later.
  */
-export function inlineLaunchImage(): Plugin {
+export function inlinePictures(): Plugin {
   return {
-    name: 'veltrano-inline-launch-image',
+    name: 'veltrano-inline-pictures',
     apply: 'build',
     transformIndexHtml(html) {
       let page = html
