@@ -145,6 +145,53 @@ describe('GET /api/customer/list', () => {
     expect((info.data as { quantity: number }).quantity).toBe(DEMO_CUSTOMER_COUNT / 3 + 1)
   })
 
+  it('should give every text as stored, on the first page and a later one, and each row its consultant', async () => {
+    const t = await buildTestApp()
+    const token = await staff(t)
+    const texts = ['引号"与\\反斜杠', '换行\n制表\t\u0001', '\u2028😀 </script>', 'é', ''] as const
+    const [first] = await list(t, token, 'curPage=1')
+    const [later] = await list(t, token, 'curPage=2')
+    for (const [id, name] of [
+      [first.crId, texts[0]],
+      [later.crId, texts[1]],
+    ] as const) {
+      await t.db
+        .updateTable('customers')
+        .set({ cr_name: name, room_status: 2001, room_name: texts[2], pro_name: texts[3] })
+        .where('id', '=', id)
+        .execute()
+    }
+    const page1 = (await list(t, token, 'curPage=1')).find((r) => r.crId === first.crId)
+    const page2 = (await list(t, token, 'curPage=2')).find((r) => r.crId === later.crId)
+    for (const [row, name] of [
+      [page1, texts[0]],
+      [page2, texts[1]],
+    ] as const) {
+      expect(row?.crName).toBe(name)
+      expect(row?.roomInformation).toEqual({ roomStatus: 2001, roomName: texts[2], proName: texts[3] })
+    }
+
+    // An agent's list names each customer's consultant, and nobody for one no consultant holds.
+    const agentToken = await login(t.app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
+    const agentRows = [
+      ...(await list(t, agentToken, 'curPage=1')),
+      ...(await list(t, agentToken, 'curPage=2')),
+    ]
+    const held = await t.db
+      .selectFrom('customers')
+      .leftJoin('users', 'users.id', 'customers.consultant_id')
+      .select(['customers.id', 'users.user_name'])
+      .where(
+        'customers.id',
+        'in',
+        agentRows.map((r) => r.crId),
+      )
+      .execute()
+    const names = new Map(held.map((r) => [r.id, r.user_name ?? '']))
+    expect(agentRows.map((r) => r.crSales)).toEqual(agentRows.map((r) => names.get(r.crId)))
+    expect(new Set(agentRows.map((r) => r.crSales))).toEqual(new Set(['王丽', '']))
+  })
+
   it.each([
     ['no token', 'curPage=1', false, 403],
     ['a page below 1', 'curPage=0', true, 1001],

@@ -89,6 +89,12 @@ export function jsonArrays<DB>(
     : sql`coalesce(json_group_array(json_array(${items}) order by ${by}), '[]')`
 }
 
+/** One JSON array of `values`: a single value for the driver to hand over. Read it with `fromJson`. */
+export function jsonArray<DB>(db: Kysely<DB>, values: Expression<unknown>[]): RawBuilder<unknown> {
+  const items = sql.join(values)
+  return engineOf(db) === 'postgres' ? sql`json_build_array(${items})` : sql`json_array(${items})`
+}
+
 /** A JSON value as the engine hands it over: PostgreSQL's driver parses it, SQLite's gives text. */
 export function fromJson<T>(value: unknown): T {
   return (typeof value === 'string' ? JSON.parse(value) : value) as T

@@ -1,7 +1,9 @@
 /** The customer queries: who sees which customer, and the reads and writes of the operations. */
 import { ROLE_AGENT } from '@veltrano/contract'
+import { sql, type Expression } from 'kysely'
 import type { Db } from '../../db'
-import { containsText, likeText } from '../../db/portable'
+import type { CustomerRowDb } from '../../db/schema'
+import { containsText, fromJson, jsonArray, likeText } from '../../db/portable'
 import { preparedQuery, preparedShapes } from '../../db/prepared'
 import { NOT_FOUND, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
@@ -65,25 +67,21 @@ const listPage = preparedShapes(
         ]),
       )
     }
-    const columns = [
-      'customers.id',
-      'customers.cr_name',
-      'customers.cr_contact',
-      'customers.cr_access_from',
-      'customers.cr_intention',
-      'customers.updated_at',
-      'customers.next_follow_date',
-      'customers.agent_id',
-      'customers.report_expires_at',
-      'customers.room_status',
-      'customers.room_name',
-      'customers.pro_name',
-      'consultant.user_name as consultant_name',
-    ] as const
+    // Each row as one JSON array: the driver hands over one value a row instead of thirteen, which
+    // on the embedded engine costs a quarter of the whole page.
+    const row = (consultantName: Expression<unknown>) =>
+      jsonArray(db, [...LIST_COLUMNS.map((column) => sql.ref(`customers.${column}`)), consultantName]).as(
+        'row',
+      )
+    // A consultant's own list: the consultant is the signed-in user, whose name the caller has.
+    const withConsultant = shape.includes('a')
+    const consultantName = withConsultant ? sql.ref('consultant.user_name') : sql.lit(null)
     if (!shape.includes('p')) {
-      return matching
-        .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
-        .select(columns)
+      const page = withConsultant
+        ? matching.leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
+        : matching
+      return page
+        .select(row(consultantName))
         .orderBy('customers.updated_at', 'desc')
         .orderBy('customers.id', 'desc')
         .limit(limit)
@@ -96,17 +94,59 @@ const listPage = preparedShapes(
       .limit(limit)
       .offset(offset)
       .as('page')
-    return db
-      .selectFrom(pageIds)
-      .innerJoin('customers', 'customers.id', 'page.id')
-      .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
-      .select(columns)
+    const rows = db.selectFrom(pageIds).innerJoin('customers', 'customers.id', 'page.id')
+    const page = withConsultant
+      ? rows.leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
+      : rows
+    return page
+      .select(row(consultantName))
       .orderBy('customers.updated_at', 'desc')
       .orderBy('customers.id', 'desc')
   },
 )
 
-export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
+/** The columns of a list row, in the order of its JSON array (the consultant's name follows). */
+const LIST_COLUMNS = [
+  'id',
+  'cr_name',
+  'cr_contact',
+  'cr_access_from',
+  'cr_intention',
+  'updated_at',
+  'next_follow_date',
+  'agent_id',
+  'report_expires_at',
+  'room_status',
+  'room_name',
+  'pro_name',
+] as const
+
+export type CustomerListQueryRow = Pick<CustomerRowDb, (typeof LIST_COLUMNS)[number]> & {
+  consultant_name: string | null
+}
+
+/** A row's JSON array: the columns' values in their order, then the consultant's name. */
+type ListValues = [
+  id: number,
+  name: string,
+  contact: string,
+  accessFrom: number,
+  intention: number | null,
+  updatedAt: string,
+  nextFollowDate: string | null,
+  agentId: number | null,
+  reportExpiresAt: string | null,
+  roomStatus: number | null,
+  roomName: string | null,
+  proName: string | null,
+  consultantName: string | null,
+]
+
+export async function selectListPage(
+  db: Db,
+  user: AuthUser,
+  filters: ListFilters,
+): Promise<CustomerListQueryRow[]> {
   const intention = codeFilter(filters.intention)
   const accessFrom = codeFilter(filters.accessFrom)
   const roomStatus = codeFilter(filters.roomStatus)
@@ -114,14 +154,15 @@ export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
   // Without a letter that has a case (Chinese names, mobile numbers), ignoring case changes
   // nothing: a plain substring test, which is faster.
   const cased = keyword.toLowerCase() !== keyword.toUpperCase()
+  const agent = user.role === ROLE_AGENT
   const shape =
-    (user.role === ROLE_AGENT ? 'a' : 'c') +
+    (agent ? 'a' : 'c') +
     (intention === null ? '' : 'i') +
     (accessFrom === null ? '' : 'f') +
     (roomStatus === null ? '' : 's') +
     (keyword === '' ? '' : cased ? 'k' : 't') +
     (filters.curPage > 1 ? 'p' : '')
-  return listPage(
+  const rows = await listPage(
     db,
     shape,
     user.id,
@@ -132,9 +173,25 @@ export function selectListPage(db: Db, user: AuthUser, filters: ListFilters) {
     CUSTOMER_PAGE_SIZE,
     (filters.curPage - 1) * CUSTOMER_PAGE_SIZE,
   )
+  return rows.map(({ row }) => {
+    const values = fromJson<ListValues>(row)
+    return {
+      id: values[0],
+      cr_name: values[1],
+      cr_contact: values[2],
+      cr_access_from: values[3],
+      cr_intention: values[4],
+      updated_at: values[5],
+      next_follow_date: values[6],
+      agent_id: values[7],
+      report_expires_at: values[8],
+      room_status: values[9],
+      room_name: values[10],
+      pro_name: values[11],
+      consultant_name: agent ? values[12] : user.userName,
+    }
+  })
 }
-
-export type CustomerListQueryRow = Awaited<ReturnType<typeof selectListPage>>[number]
 
 // Every detail screen and every follow-up asks for it: built once per kind of user.
 const visibleCustomer = preparedShapes((db: Db, shape: 'agent' | 'staff', crId: number, userId: number) =>
