@@ -23,6 +23,7 @@ import { addGeneratedBuilding, GENERATED_PATH, largestSeedBuilding, summary } fr
 import { freePort, waitForService } from './service'
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15)
+const FRAME_MS = 1000 / 60
 const ROOT = resolve(import.meta.dirname, '..')
 
 const port = await freePort()
@@ -147,7 +148,7 @@ const measure = new Function(
         // The clock's ticks are a period apart: the first one after the hand-off comes within a
         // period of it (a tick up to 0.1 ms late is still that one: the page's clock is that coarse).
         const late = Math.max(0, Math.ceil((tick - handed - 0.1) / PERIOD) - 1)
-        done([painted - start, domAt - arrived, begun - domAt, callbacksAt - begun, painted - callbacksAt, missed, late])
+        done([painted - start, domAt - arrived, begun - domAt, callbacksAt - begun, painted - callbacksAt, missed, late, handed - arrived])
       })
     }
     // The DOM is complete in the task (or microtask) that applies the reply; a mutation observer
@@ -176,9 +177,10 @@ type Target = { reply: string } & (
 
 /**
  * Tap to painted, reply to DOM, DOM to its frame's tick, tick to callbacks, callbacks to painted,
- * blanks, the ticks its frame came after the first one after the reply was handed to the page.
+ * blanks, the ticks its frame came after the first one after the reply was handed to the page, and
+ * the reply's end to that hand-off.
  */
-type Times = [number, number, number, number, number, number, number]
+type Times = [number, number, number, number, number, number, number, number]
 
 /*
  * Runs in the page: scrolls the grid sideways (the grid box) or down (the screen) by `step` pixels a
@@ -386,6 +388,7 @@ try {
     render: [] as number[],
     reply: [] as number[],
     late: [] as number[],
+    handed: [] as number[],
   }))
   const choose = (t: (typeof targets)[number], check: boolean) =>
     chooseAndTime(
@@ -425,7 +428,7 @@ try {
         ? page.waitForRequest((r) => r.url().includes(`/api/room/table?budId=${generatedId}`))
         : null
     for (const [i, t] of targets.entries()) {
-      const [tap, build, wait, early, render, missed, late] = await choose(t, round === 0)
+      const [tap, build, wait, early, render, missed, late, handed] = await choose(t, round === 0)
       if (round === 0) blanks[i] = missed
       if (round <= 0) continue
       times[i].tap.push(tap)
@@ -435,6 +438,7 @@ try {
       times[i].render.push(render)
       times[i].reply.push(build + wait + early + render)
       times[i].late.push(late)
+      times[i].handed.push(handed)
       if (process.env.VERBOSE)
         console.log(t.name.slice(0, 9), [build, wait, early, render].map((v) => v.toFixed(1)).join(' '), late)
     }
@@ -450,7 +454,7 @@ try {
       barePageOf = await startBare(browser, path, sent.authorization ?? '', reply)
     }
     if (barePageOf === null) continue
-    const [tap, build, wait, early, render, , late] = await askBare(barePageOf)
+    const [tap, build, wait, early, render, , late, handed] = await askBare(barePageOf)
     if (round <= 0) continue
     const m = times[targets.length]
     m.tap.push(tap)
@@ -460,6 +464,7 @@ try {
     m.render.push(render)
     m.reply.push(build + wait + early + render)
     m.late.push(late)
+    m.handed.push(handed)
     if (process.env.VERBOSE)
       console.log('bare page', [build, wait, early, render].map((v) => v.toFixed(1)).join(' '), late)
   }
@@ -489,6 +494,7 @@ try {
   const rows = [
     ['reply arrived -> painted:               ', 'reply'],
     ['  of which reply -> DOM complete:       ', 'build'],
+    ['    of that, until handed to the page:  ', 'handed'],
     ["  DOM complete -> its frame's tick:     ", 'wait'],
     ['  that frame, before its callbacks:     ', 'early'],
     ['  that frame, callbacks to done:        ', 'render'],
@@ -524,7 +530,6 @@ try {
 
   // The large grid is on show (the last choice of the last round): scroll it sideways, then the
   // screen down through its floors.
-  const FRAME_MS = 1000 / 60
   for (const [down, step] of [
     [false, 8],
     [false, 24],
