@@ -1,7 +1,8 @@
 // The service under a sales office's load, beside a bare Fastify reply measured in the same run.
 // Seeds a generated operation (100,000 customers with follow-ups across 50 consultants, 300
 // buildings and a 60 x 20 building) into a temporary data folder, starts the service and the bare
-// reference as their own processes, and drives each with autocannon.
+// reference as their own processes, and drives each with autocannon: the bare reply before and
+// after each endpoint, whose ratio is to the mean of those two.
 // Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5; WARMUP= seconds of
 // unmeasured load before each, default 1)
 // KEEP_DATA=folder seeds into that folder once and reuses it on later runs (it is not deleted);
@@ -303,15 +304,15 @@ try {
       },
     ],
   ]
-  const rows: Array<Figure & { ratio: number }> = []
+  // The bare reply is measured again between the endpoints, and each endpoint's ratio is to the
+  // mean of the bare figures just before and just after it: on a machine whose speed drifts (a
+  // shared host), a reference taken once at the start drifts away from the later figures.
+  const rows: Array<Figure & { ratio: number; bare: number }> = []
+  const bareNow = (connections: number) =>
+    measure('bare Fastify reply', `http://127.0.0.1:${barePort}/`, connections, bare.pid)
   for (const connections of loads) {
-    const reference = await measure(
-      'bare Fastify reply',
-      `http://127.0.0.1:${barePort}/`,
-      connections,
-      bare.pid,
-    )
-    rows.push({ ...reference, ratio: 1 })
+    let before = await bareNow(connections)
+    rows.push({ ...before, ratio: 1, bare: before.rps })
     if (bareCluster !== null) {
       const figure = await measure(
         `bare reply, ${processes} processes`,
@@ -319,18 +320,23 @@ try {
         connections,
         bareCluster.pid,
       )
-      rows.push({ ...figure, ratio: figure.rps / reference.rps })
+      rows.push({ ...figure, ratio: figure.rps / before.rps, bare: before.rps })
     }
     for (const [name, path, options] of targets) {
       if (!name.includes(only)) continue
       const figure = await measure(name, `${base}${path}`, connections, service.pid, { token, ...options })
-      rows.push({ ...figure, ratio: figure.rps / reference.rps })
+      const after = await bareNow(connections)
+      const reference = (before.rps + after.rps) / 2
+      rows.push({ ...figure, ratio: figure.rps / reference, bare: reference })
+      before = after
     }
   }
-  console.log('\nendpoint                      conns    req/s   p50 ms   p99 ms  errors  ratio  cpu µs/req')
+  console.log(
+    '\nendpoint                      conns    req/s   p50 ms   p99 ms  errors  ratio  cpu µs/req  bare req/s',
+  )
   for (const r of rows) {
     console.log(
-      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(0)).padStart(11)}`,
+      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(0)).padStart(11)} ${r.bare.toFixed(0).padStart(11)}`,
     )
   }
 } finally {
