@@ -98,10 +98,10 @@ class LocalDialect extends SqliteDialect {
 /** What the query builder uses of a prepared statement. */
 type UsedStatement = Pick<SQLite.Statement, 'reader' | 'all' | 'run' | 'iterate'>
 
-/** Makes row objects of a fixed shape from the arrays of a statement in raw mode. */
-type RowMaker = (values: unknown[]) => Record<string, unknown>
+/** Makes row objects of a fixed shape from arrays of their values (a statement's in raw mode). */
+export type RowMaker = (values: unknown[]) => Record<string, unknown>
 
-function rowMaker(names: string[]): RowMaker | null {
+export function rowMaker(names: readonly string[]): RowMaker | null {
   // A row object gets its columns by name, the later of two equal names winning, as the driver's
   // own objects do; a name that would set the object's prototype keeps the driver's objects.
   if (names.includes('__proto__')) return null

@@ -1,7 +1,7 @@
 /** The customer queries: who sees which customer, and the reads and writes of the operations. */
 import { ROLE_AGENT } from '@veltrano/contract'
 import { sql, type Expression } from 'kysely'
-import type { Db } from '../../db'
+import { rowMaker, type Db } from '../../db'
 import type { CustomerRowDb } from '../../db/schema'
 import { containsText, fromJson, jsonArray, likeText } from '../../db/portable'
 import { preparedQuery, preparedShapes } from '../../db/prepared'
@@ -125,22 +125,11 @@ export type CustomerListQueryRow = Pick<CustomerRowDb, (typeof LIST_COLUMNS)[num
   consultant_name: string | null
 }
 
-/** A row's JSON array: the columns' values in their order, then the consultant's name. */
-type ListValues = [
-  id: number,
-  name: string,
-  contact: string,
-  accessFrom: number,
-  intention: number | null,
-  updatedAt: string,
-  nextFollowDate: string | null,
-  agentId: number | null,
-  reportExpiresAt: string | null,
-  roomStatus: number | null,
-  roomName: string | null,
-  proName: string | null,
-  consultantName: string | null,
-]
+// A row's JSON array: the columns' values in their order, then the consultant's name (made into
+// the row object as the driver makes its rows; none of the names is __proto__).
+const listRowOf = rowMaker([...LIST_COLUMNS, 'consultant_name']) as (
+  values: unknown[],
+) => CustomerListQueryRow
 
 export async function selectListPage(
   db: Db,
@@ -174,22 +163,9 @@ export async function selectListPage(
     (filters.curPage - 1) * CUSTOMER_PAGE_SIZE,
   )
   return rows.map(({ row }) => {
-    const values = fromJson<ListValues>(row)
-    return {
-      id: values[0],
-      cr_name: values[1],
-      cr_contact: values[2],
-      cr_access_from: values[3],
-      cr_intention: values[4],
-      updated_at: values[5],
-      next_follow_date: values[6],
-      agent_id: values[7],
-      report_expires_at: values[8],
-      room_status: values[9],
-      room_name: values[10],
-      pro_name: values[11],
-      consultant_name: agent ? values[12] : user.userName,
-    }
+    const listed = listRowOf(fromJson<unknown[]>(row))
+    if (!agent) listed.consultant_name = user.userName
+    return listed
   })
 }
 
