@@ -1,8 +1,8 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /**
- * The address as the log shows it: the path, and of the query only the names, since values such
- * as a search keyword are the users' data.
+ * The address as the log shows it: the path, and of the query only the names (each cut to 40
+ * characters), since values such as a search keyword are the users' data.
  */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?')
@@ -11,7 +11,7 @@ export function loggedUrl(url: string): string {
     .slice(at + 1)
     .split('&')
     .filter(Boolean)
-    .map((pair) => pair.split('=')[0])
+    .map((pair) => pair.split('=')[0].slice(0, 40))
   return `${url.slice(0, at)}?${names.map((n) => `${n}=…`).join('&')}`
 }
 

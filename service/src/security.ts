@@ -10,6 +10,7 @@ import type {
 } from 'fastify'
 import type { Config } from './config'
 import { BAD_INPUT, badInputMessage, fail, ServiceError } from './domain/errors'
+import { loggedUrl } from './requestLog'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -21,21 +22,6 @@ export function trustProxyOption(setting: Config['trustProxy']): FastifyServerOp
 
 function isApiUrl(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
-
-/**
- * The URL as logged: the path and the names of the query's arguments, never their values (a
- * search keyword, a phone number, a code).
- */
-export function loggedUrl(url: string): string {
-  const mark = url.indexOf('?')
-  if (mark === -1) return url
-  const names = url
-    .slice(mark + 1)
-    .split('&')
-    .filter(Boolean)
-    .map((pair) => pair.split('=')[0].slice(0, 40))
-  return `${url.slice(0, mark)}?${names.join('&')}`
 }
 
 interface LoggedRequest {

@@ -1,6 +1,5 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { loggedUrl } from '../src/security'
 import { buildTestApp, call, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
 
 /** The app's log lines, captured as text. */
@@ -16,15 +15,6 @@ function capture() {
 }
 
 describe('what the service logs', () => {
-  it.each([
-    ['/api/customer/list?keyword=%E5%BC%A0&curPage=2', '/api/customer/list?keyword&curPage'],
-    ['/api/user/info', '/api/user/info'],
-    ['/api/x?a=1&&b', '/api/x?a&b'],
-    ['/api/x?', '/api/x?'],
-  ])('should log %s as %s', (url, logged) => {
-    expect(loggedUrl(url)).toBe(logged)
-  })
-
   it('should never log a password, a token or a search keyword, and should log failed sign-ins', async () => {
     const { lines, logger } = capture()
     const { app } = await buildTestApp({ logger })

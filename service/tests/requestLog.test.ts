@@ -8,6 +8,8 @@ describe('the request log', () => {
     ['/api/customer/list?keyword=%E5%BC%A0&curPage=2', '/api/customer/list?keyword=…&curPage=…'],
     ['/api/room/info?roomId', '/api/room/info?roomId=…'],
     ['/api/x?', '/api/x?'],
+    ['/api/x?a=1&&b', '/api/x?a=…&b=…'],
+    [`/api/x?${'n'.repeat(100)}=1`, `/api/x?${'n'.repeat(40)}=…`],
   ])('should log %s as %s', (url, shown) => {
     expect(loggedUrl(url)).toBe(shown)
   })
