@@ -2,9 +2,11 @@ import { onScopeDispose } from 'vue'
 import { currentScreen } from '@/platform/screen'
 import type { DataOf, EndpointName, EndpointOfPath, Endpoints, Envelope } from '@veltrano/contract'
 import type { StreamMessage } from './eventStream'
+import type { StreamOutcome, StreamTransport } from './httpStream'
 import type { TokenRecord } from './store'
 
 export type { Envelope }
+export type { StreamOutcome, StreamReply, StreamTransport } from './httpStream'
 
 /** Every path of the endpoint table. */
 export type ApiPath = Endpoints[EndpointName]['path']
@@ -33,26 +35,6 @@ export interface TransportReply {
 
 /** Sends one request; rejects when no answer arrives in time or the request cannot be sent. */
 export type Transport = (request: TransportRequest) => Promise<TransportReply>
-
-/** An open streaming reply: its status, its content type and its body as text chunks. */
-export interface StreamReply {
-  status: number
-  contentType: string
-  chunks: AsyncIterable<string>
-}
-
-/** Opens a GET whose reply is read as it arrives; rejects when it cannot be sent or is aborted. */
-export type StreamTransport = (request: {
-  url: string
-  headers: Record<string, string>
-  signal: AbortSignal
-}) => Promise<StreamReply>
-
-/**
- * How a stream ended: `closed` by the service or `failed` in transport (worth reconnecting),
- * `refused` with a reply code (already told to the user, the 403 rule applied), or `aborted` by us.
- */
-export type StreamOutcome = 'closed' | 'failed' | 'refused' | 'aborted'
 
 export const REQUEST_FAILED = '请求失败，请稍后重试'
 

@@ -1,5 +1,24 @@
 import { createStreamParser, type StreamMessage } from './eventStream'
-import type { StreamOutcome, StreamReply, StreamTransport } from './http'
+
+/** An open streaming reply: its status, its content type and its body as text chunks. */
+export interface StreamReply {
+  status: number
+  contentType: string
+  chunks: AsyncIterable<string>
+}
+
+/** Opens a GET whose reply is read as it arrives; rejects when it cannot be sent or is aborted. */
+export type StreamTransport = (request: {
+  url: string
+  headers: Record<string, string>
+  signal: AbortSignal
+}) => Promise<StreamReply>
+
+/**
+ * How a stream ended: `closed` by the service or `failed` in transport (worth reconnecting),
+ * `refused` with a reply code (already told to the user, the 403 rule applied), or `aborted` by us.
+ */
+export type StreamOutcome = 'closed' | 'failed' | 'refused' | 'aborted'
 
 export interface StreamHandling {
   /** Reads the stream; the browser's fetch when not given. */
