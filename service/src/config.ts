@@ -3,7 +3,18 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { LiveSettings } from './live/hub'
+
+/** How the live room streams of a process behave. */
+export interface LiveSettings {
+  /** Streams this process keeps open at most; one more is refused as busy. */
+  maxStreams: number
+  /** Buildings one session may watch at once; opening one more ends the session's oldest stream. */
+  perSession: number
+  /** Every stream gets a comment this often, and its session is checked. */
+  heartbeatMs: number
+  /** How often the table is read for other processes' writes while a stream is open. */
+  pollMs: number
+}
 
 export interface Config {
   port: number

@@ -3,18 +3,8 @@ import { eventsAfter, latestEventId, pruneRoomEvents, type RoomEvent } from '../
 import { userForToken } from '../domain/sessions'
 import { fail, NOT_SIGNED_IN } from '../domain/errors'
 import { endMessage, PING_MESSAGE, REPLACED_MESSAGE, roomMessage } from './sse'
+import type { LiveSettings } from '../config'
 import type { LiveTransport } from './transport'
-
-export interface LiveSettings {
-  /** Streams this process keeps open at most; one more is refused as busy. */
-  maxStreams: number
-  /** Buildings one session may watch at once; opening one more ends the session's oldest stream. */
-  perSession: number
-  /** Every stream gets a comment this often, and its session is checked. */
-  heartbeatMs: number
-  /** How often the table is read for other processes' writes while a stream is open. */
-  pollMs: number
-}
 
 /** Where a stream writes: the raw HTTP response, or anything that takes text the same way. */
 export interface StreamSink {
