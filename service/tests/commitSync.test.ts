@@ -1,6 +1,7 @@
-import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
@@ -11,6 +12,8 @@ import { takeWriteTurnsBy } from '../src/db/sharedCommit'
 // answered.
 const events: string[] = []
 let failSync: NodeJS.ErrnoException | null = null
+// Whether the log's index (the -shm file) cannot be opened.
+let indexHidden = false
 
 vi.mock('node:fs', async (original) => {
   const fs = await original<typeof import('node:fs')>()
@@ -19,7 +22,12 @@ vi.mock('node:fs', async (original) => {
     if (failSync !== null) return done(failSync)
     fs.fsync(fd, done)
   }
-  return { ...fs, fsync, default: { ...fs, fsync } }
+  const openSync = ((path: string, ...rest: unknown[]) => {
+    if (indexHidden && String(path).endsWith('-shm'))
+      throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' })
+    return (fs.openSync as (...a: unknown[]) => number)(path, ...rest)
+  }) as typeof fs.openSync
+  return { ...fs, fsync, openSync, default: { ...fs, fsync, openSync } }
 })
 
 const synchronous = async (db: Db) =>
@@ -35,6 +43,7 @@ describe('a shared commit on a database on disk', () => {
     await sql`create table notes (id integer primary key, note text unique)`.execute(db)
     events.length = 0
     failSync = null
+    indexHidden = false
     takeWriteTurnsBy({
       take: async () => void events.push('take'),
       give: () => void events.push('give'),
@@ -108,5 +117,134 @@ describe('a shared commit on a database on disk', () => {
     })
     expect(events.filter((event) => event.startsWith('sync'))).toEqual([])
     await memory.destroy()
+  })
+})
+
+describe('shared commits beside other service processes', () => {
+  let dir: string
+  let file: string
+  let db: Db
+  // Another connection to the file, as another process or a command line has; it never waits.
+  let beside: SQLite.Database
+  // What the other connection saw each time the turn was given back.
+  let atGive: Array<{ locked: boolean | null; notes: number; fileBytes: number }>
+
+  const lockedBeside = () => {
+    try {
+      beside.prepare('begin immediate').run()
+      beside.prepare('rollback').run()
+      return false
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') return true
+      throw error
+    }
+  }
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrano-turns-'))
+    file = join(dir, 'notes.db')
+    db = openDatabase(file)
+    await sql`create table notes (id integer primary key, note text unique)`.execute(db)
+    await sql`create table blobs (b blob)`.execute(db)
+    beside = new SQLite(file)
+    beside.pragma('busy_timeout = 0')
+    atGive = []
+    indexHidden = false
+    takeWriteTurnsBy({
+      take: async () => undefined,
+      give: () => {
+        const { n } = beside.prepare('select count(*) as n from notes').get() as { n: number }
+        const locked = beside.inTransaction ? null : lockedBeside()
+        atGive.push({ locked, notes: n, fileBytes: statSync(file).size })
+      },
+    })
+  })
+
+  afterEach(async () => {
+    takeWriteTurnsBy({ take: async () => undefined, give: () => undefined })
+    beside.close()
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const add = (note: string) =>
+    writeTransaction(db, async (trx) => {
+      await sql`insert into notes (note) values (${note})`.execute(trx)
+      return (await sql<{ note: string }>`select note from notes order by id`.execute(trx)).rows.map(
+        (row) => row.note,
+      )
+    })
+  // About 1,250 pages of the log in one write.
+  const addBlob = () =>
+    writeTransaction(db, async (trx) => {
+      await sql`insert into blobs (b) values (randomblob(5000000))`.execute(trx)
+    })
+
+  it.each([
+    ['alone', ['a']],
+    ['with others', ['a', 'b', 'c']],
+  ])(
+    'should give the turn back once its transaction holds the lock, before it commits (%s)',
+    async (_, notes) => {
+      await Promise.all(notes.map(add))
+      expect(atGive).toEqual([{ locked: true, notes: 0, fileBytes: expect.any(Number) }])
+      expect(lockedBeside()).toBe(false)
+      expect((beside.prepare('select count(*) as n from notes').get() as { n: number }).n).toBe(notes.length)
+    },
+  )
+
+  it('should wait for a lock taken beside it without stopping the process, then see what was written there', async () => {
+    beside.prepare('begin immediate').run()
+    beside.prepare(`insert into notes (note) values ('beside')`).run()
+    let answered = false
+    const write = add('mine').finally(() => (answered = true))
+    // The process goes on with other work meanwhile.
+    let rounds = 0
+    while (rounds < 20) {
+      await new Promise((resolve) => setImmediate(resolve))
+      rounds++
+    }
+    expect(answered).toBe(false)
+    expect(atGive).toEqual([])
+    beside.prepare('commit').run()
+    expect(await write).toEqual(['beside', 'mine'])
+    expect(atGive).toEqual([expect.objectContaining({ locked: true })])
+  })
+
+  it("should wait on SQLite's terms once the lock stays taken, fail the write when that wait runs out, and go on after", async () => {
+    await sql`pragma busy_timeout = 150`.execute(db)
+    beside.prepare('begin immediate').run()
+    await expect(add('late')).rejects.toThrow(/locked|busy/i)
+    beside.prepare('rollback').run()
+    // The connection waits as long as it did.
+    expect((await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows[0].timeout).toBe(150)
+    expect(await add('next')).toEqual(['next'])
+  })
+
+  it('should copy a long log into the database itself before giving the turn back', async () => {
+    await addBlob()
+    // SQLite did not copy it at the commit: that is left as a last resort.
+    expect(
+      (await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows[0],
+    ).toEqual({
+      wal_autocheckpoint: 10_000,
+    })
+    expect(atGive[0]).toMatchObject({ locked: true })
+    expect(atGive[0].fileBytes).toBeLessThan(1_000_000)
+    await add('a')
+    expect(atGive[1]).toMatchObject({ locked: false, notes: 1 })
+    expect(atGive[1].fileBytes).toBeGreaterThan(5_000_000)
+    // A short log again: given back early.
+    await add('b')
+    expect(atGive[2]).toMatchObject({ locked: true, notes: 1 })
+  })
+
+  it('should take a log whose index cannot be read for a long one, and so copy it at each commit', async () => {
+    indexHidden = true
+    await addBlob()
+    expect(atGive[0]).toMatchObject({ locked: false })
+    expect(atGive[0].fileBytes).toBeGreaterThan(5_000_000)
+    expect(await add('a')).toEqual(['a'])
+    expect(atGive[1]).toMatchObject({ locked: false, notes: 1 })
   })
 })

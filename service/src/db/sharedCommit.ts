@@ -1,4 +1,5 @@
-import { closeSync, fsync, open } from 'node:fs'
+import { closeSync, fsync, open, openSync, readSync } from 'node:fs'
+import { endianness } from 'node:os'
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
 
 /*
@@ -15,6 +16,18 @@ import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
  * before, while the next writer already has the lock. NORMAL keeps the file sound at a power cut
  * (SQLite syncs the log before it copies it into the database, and the database after), and
  * every other statement keeps syncing at its own commit.
+ *
+ * Beside other processes, a turn is the right to take SQLite's lock next. A process gives its turn
+ * back as soon as its transaction holds the lock, and the next process waits for the lock without
+ * blocking (it tries again at each turn of its event loop): the hand-over of the turn, which takes
+ * about as long as a whole transaction (the next process is busy with requests when it is told),
+ * then overlaps the transaction before it instead of following it. After a while it waits on
+ * SQLite's own terms (a command line may hold the lock long).
+ *
+ * SQLite copies the log into the database in the commit that finds the log long. Copied while
+ * another process writes, the log could never start again from its beginning, and would then be
+ * copied a little at every commit; so beside other processes the shared commits copy it themselves,
+ * keeping the turn until the copy is done, and SQLite's own copying is left as a last resort.
  */
 
 /**
@@ -39,6 +52,13 @@ export function takeWriteTurnsBy(shared: WriteTurns): void {
 interface Log {
   walFile: string
   fd: number | null
+  /** The log's index, opened once it is first read. */
+  indexFile: string
+  indexFd: number | null
+  /** Whether SQLite's own copying of the log has been set back to a last resort. */
+  copiesItself: boolean
+  /** The connection's own wait for SQLite's lock, in milliseconds, once read. */
+  busyTimeout: number | null
 }
 const logs = new WeakMap<object, Log>()
 
@@ -48,7 +68,15 @@ const logs = new WeakMap<object, Log>()
  */
 export function syncsLogAfterCommit<DB>(db: Kysely<DB>, walFile: string | null): void {
   stopSyncingLog(db)
-  if (walFile !== null) logs.set(db, { walFile, fd: null })
+  if (walFile !== null)
+    logs.set(db, {
+      walFile,
+      fd: null,
+      indexFile: `${walFile.replace(/-wal$/, '')}-shm`,
+      indexFd: null,
+      copiesItself: false,
+      busyTimeout: null,
+    })
 }
 
 /** Lets go of `db`'s log file (the database is closing). */
@@ -56,6 +84,32 @@ export function stopSyncingLog<DB>(db: Kysely<DB>): void {
   const log = logs.get(db)
   logs.delete(db)
   if (log?.fd != null) closeSync(log.fd)
+  if (log?.indexFd != null) closeSync(log.indexFd)
+}
+
+/** Copied into the database once this many pages of the log wait (SQLite's own default). */
+const COPY_AT_PAGES = 1000
+/** SQLite's own copying stays on, for a log that grows on regardless. */
+const COPY_AT_PAGES_LAST_RESORT = 10 * COPY_AT_PAGES
+const index = Buffer.alloc(100)
+
+/**
+ * How many pages of the log are not in the database yet, or null when its index cannot be read.
+ * The index's header keeps the last page written to the log at byte 16 and the last one copied
+ * into the database at byte 96, in the machine's own byte order.
+ */
+function pagesToCopy(log: Log): number | null {
+  try {
+    if (log.indexFd === null) log.indexFd = openSync(log.indexFile, 'r')
+    if (readSync(log.indexFd, index, 0, index.length, 0) < index.length) return null
+    const [written, copied] =
+      endianness() === 'LE'
+        ? [index.readUInt32LE(16), index.readUInt32LE(96)]
+        : [index.readUInt32BE(16), index.readUInt32BE(96)]
+    return Math.max(0, written - copied)
+  } catch {
+    return null
+  }
 }
 
 /**
@@ -119,13 +173,21 @@ async function drain<DB>(db: Kysely<DB>, queue: Queue<DB>): Promise<void> {
       // Those that came while the process waited for its turn go too.
       const batch = queue.pending.splice(0, MOST_SHARED)
       const log = logs.get(db)
+      let given = false
+      const give = () => {
+        if (given) return
+        given = true
+        turns.give()
+      }
       let outcomes: Outcome[]
       try {
-        outcomes = await (log === undefined ? commitTogether(db, batch) : commitUnsynced(db, batch))
+        outcomes = await (log === undefined
+          ? commitTogether(db, batch)
+          : commitUnsynced(db, batch, log, give))
       } finally {
         // Given back before any writer is answered: answering them all takes longer than the
         // next process's whole turn.
-        turns.give()
+        give()
       }
       if (log !== undefined && outcomes.some((outcome) => outcome.ok)) {
         const synced = await syncLog(log).then(
@@ -151,30 +213,120 @@ const SYNC_AT_COMMIT = CompiledQuery.raw('pragma synchronous = FULL')
 const SAVEPOINT = CompiledQuery.raw('savepoint shared_write')
 const RELEASE = CompiledQuery.raw('release shared_write')
 const ROLLBACK_TO = CompiledQuery.raw('rollback to shared_write')
+const COPY_LOG = CompiledQuery.raw('pragma wal_checkpoint(PASSIVE)')
+const COPY_LAST_RESORT = CompiledQuery.raw(`pragma wal_autocheckpoint = ${COPY_AT_PAGES_LAST_RESORT}`)
+const BUSY_TIMEOUT = CompiledQuery.raw('pragma busy_timeout')
+const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0')
+const TRY_LOCK = CompiledQuery.raw('begin immediate')
+const UNLOCK = CompiledQuery.raw('rollback')
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+/**
+ * How long a process waits for SQLite's lock without blocking: at every turn of its event loop
+ * for the first milliseconds (the transaction before it is nearly always done by then), then every
+ * millisecond; after that it waits on SQLite's terms.
+ */
+const LOCK_TRY_OFTEN_MS = 2
+const LOCK_POLL_MS = 50
 
-/** commitTogether, its commit not waiting for the disk (the caller syncs the log after). */
-function commitUnsynced<DB>(db: Kysely<DB>, batch: Pending<DB>[]): Promise<Outcome[]> {
+const isBusy = (error: unknown) =>
+  /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code ?? ''))
+
+/**
+ * Whether SQLite's lock is free: taken and let go at once, without waiting for it. Whatever else
+ * goes wrong is the transaction's to meet and report.
+ */
+function lockIsFree<DB>(db: Kysely<DB>, log: Log): Promise<boolean> {
+  // The connection is not waited for while the lock is tried (no other statement runs then).
   return db.connection().execute(async (connection) => {
-    await connection.executeQuery(SYNC_LATER)
+    if (log.busyTimeout === null) {
+      const { rows } = await connection.executeQuery<{ timeout: number }>(BUSY_TIMEOUT)
+      log.busyTimeout = Number(rows[0]?.timeout ?? 0)
+    }
+    await connection.executeQuery(NO_WAIT)
     try {
-      return await commitTogether(connection, batch)
+      await connection.executeQuery(TRY_LOCK)
+      await connection.executeQuery(UNLOCK)
+      return true
+    } catch (error) {
+      return !isBusy(error)
     } finally {
-      await connection.executeQuery(SYNC_AT_COMMIT)
+      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${log.busyTimeout}`))
     }
   })
 }
 
-/** Runs the batch in one transaction; each write's outcome, or all failed when the commit did. */
-async function commitTogether<DB>(db: Kysely<DB>, batch: Pending<DB>[]): Promise<Outcome[]> {
+/**
+ * Resolves once SQLite's lock is free, or LOCK_POLL_MS from now. Between the tries the process
+ * goes on with its requests, its reads included. The transaction takes the lock right after; only
+ * a command line could take it in between (the other processes wait for their turns).
+ */
+async function lockFree<DB>(db: Kysely<DB>, log: Log): Promise<void> {
+  const start = Date.now()
+  for (;;) {
+    const free = await lockIsFree(db, log).catch(() => true)
+    const waited = Date.now() - start
+    if (free || waited >= LOCK_POLL_MS) return
+    await new Promise((resolve) =>
+      waited < LOCK_TRY_OFTEN_MS ? setImmediate(resolve) : setTimeout(resolve, 1),
+    )
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+/**
+ * commitTogether, its commit not waiting for the disk (the caller syncs the log after). Beside
+ * other processes, the turn is given back by `give` once the transaction holds the lock, unless the
+ * log is long: then it is copied into the database after the commit, and the turn given back after.
+ */
+async function commitUnsynced<DB>(
+  db: Kysely<DB>,
+  batch: Pending<DB>[],
+  log: Log,
+  give: () => void,
+): Promise<Outcome[]> {
+  const shared = turns !== ALONE
+  // A log whose index cannot be read is taken to be long.
+  const copy = shared && (pagesToCopy(log) ?? COPY_AT_PAGES) >= COPY_AT_PAGES
+  if (shared) await lockFree(db, log)
+  return db.connection().execute(async (connection) => {
+    await connection.executeQuery(SYNC_LATER)
+    let outcomes: Outcome[]
+    try {
+      if (shared && !log.copiesItself) {
+        await connection.executeQuery(COPY_LAST_RESORT)
+        log.copiesItself = true
+      }
+      outcomes = await commitTogether(connection, batch, shared && !copy ? give : undefined)
+    } finally {
+      await connection.executeQuery(SYNC_AT_COMMIT)
+    }
+    // The writes are in the database whether or not the copy succeeds; a later one copies the rest.
+    if (copy) await connection.executeQuery(COPY_LOG).catch(() => undefined)
+    return outcomes
+  })
+}
+
+/**
+ * Runs the batch in one transaction; each write's outcome, or all failed when the commit did.
+ * `begun` is called once the transaction has begun (and so holds SQLite's lock).
+ */
+async function commitTogether<DB>(
+  db: Kysely<DB>,
+  batch: Pending<DB>[],
+  begun: () => void = () => undefined,
+): Promise<Outcome[]> {
   try {
     if (batch.length === 1) {
-      const value = await db.transaction().execute(batch[0].work)
+      const value = await db.transaction().execute((trx) => {
+        begun()
+        return batch[0].work(trx)
+      })
       return [{ ok: true, value }]
     }
     const outcomes: Outcome[] = []
     await db.transaction().execute(async (trx) => {
+      begun()
       for (const { work } of batch) {
         await trx.executeQuery(SAVEPOINT)
         try {
