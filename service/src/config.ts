@@ -25,7 +25,7 @@ export interface Config {
   databaseUrl: string
   /** Connections each service process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
   databasePoolSize: number
-  /** Service processes answering on the port (WORKERS): "auto" is one per core, at most 4. */
+  /** Service processes answering on the port (WORKERS): "auto" is one per core, at most 6. */
   workers: number
   demoSeed: boolean
   demoStaffPassword: string
@@ -132,7 +132,11 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
 
 /** At most this many processes: beyond it the database, not the processes, sets the pace. */
 export const MAX_WORKERS = 64
-const AUTO_WORKERS = 4
+/*
+ * "auto" runs at most six: the reads gain up to there, and beyond it the writes, which the processes
+ * take turns at, fall behind (every more process adds a turn to each round of them).
+ */
+const AUTO_WORKERS = 6
 
 function workers(text: string | undefined): number {
   const word = (text ?? '').trim().toLowerCase()

@@ -39,8 +39,8 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 
 describe('the WORKERS setting', () => {
   it.each([
-    [undefined, Math.min(4, availableParallelism())],
-    ['auto', Math.min(4, availableParallelism())],
+    [undefined, Math.min(6, availableParallelism())],
+    ['auto', Math.min(6, availableParallelism())],
     ['1', 1],
     [' 3 ', 3],
     ['64', 64],
