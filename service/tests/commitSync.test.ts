@@ -80,6 +80,21 @@ describe('a shared commit on a database on disk', () => {
     expect(await synchronous(db)).toBe(2)
   })
 
+  it('should fail the writers of a batch whose connection cannot be had, and answer the next ones', async () => {
+    const unavailable = vi.spyOn(db, 'connection').mockImplementation(() => {
+      throw new Error('no connection')
+    })
+    const outcomes = await Promise.allSettled([add('a'), add('b')])
+    expect(outcomes.map((outcome) => String((outcome as PromiseRejectedResult).reason))).toEqual([
+      'Error: no connection',
+      'Error: no connection',
+    ])
+    unavailable.mockRestore()
+    await add('c')
+    expect(events.filter((event) => event.startsWith('answered'))).toEqual(['answered c'])
+    expect(await synchronous(db)).toBe(2)
+  })
+
   it('should not sync for a batch that changed nothing', async () => {
     const refused = writeTransaction(db, async () => {
       throw new Error('refused')

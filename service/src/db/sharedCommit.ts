@@ -184,6 +184,10 @@ async function drain<DB>(db: Kysely<DB>, queue: Queue<DB>): Promise<void> {
         outcomes = await (log === undefined
           ? commitTogether(db, batch)
           : commitUnsynced(db, batch, log, give))
+      } catch (error) {
+        // What runs around the transaction failed (the connection could not be had, a pragma):
+        // every write of the batch fails with it, and the writes queued after it still get their turn.
+        outcomes = batch.map(() => ({ ok: false, error }))
       } finally {
         // Given back before any writer is answered: answering them all takes longer than the
         // next process's whole turn.
