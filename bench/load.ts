@@ -9,11 +9,11 @@
 // ONLY=text measures only the endpoints whose name holds it; CONNECTIONS=64,200 the loads;
 // NODE_FLAGS=... starts the service with these node flags (e.g. --cpu-prof). WORKERS=N runs the
 // service as N processes (the service's setting), and measures the bare reply from N processes too.
+// GENERATORS=N drives each measurement from N autocannon processes (default 2).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import autocannon from 'autocannon'
 import { databaseFile, loadConfig } from '../service/src/config'
 import { migrate, openDatabase, type Db } from '../service/src/db'
 import { hashPassword } from '../service/src/domain/passwords'
@@ -180,20 +180,87 @@ interface Figure {
 
 type Target = { token?: string; method?: 'GET' | 'POST'; body?: object }
 
-function load(url: string, connections: number, duration: number, options: Target) {
-  return autocannon({
-    url,
-    connections,
-    duration,
-    method: options.method ?? 'GET',
-    headers: {
-      // What a phone's web view sends with every request.
-      'accept-encoding': 'gzip, deflate, br',
-      ...(options.token ? { authorization: options.token } : {}),
-      ...(options.body ? { 'content-type': 'application/json' } : {}),
-    },
-    ...(options.body ? { body: JSON.stringify(options.body) } : {}),
+/** What one load generator reports. */
+interface LoadResult {
+  total: number
+  average: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+/*
+ * autocannon runs in one thread, and one process of it reaches a core's worth of work before the
+ * service's processes do (it then sets the pace, not the service): the load comes from GENERATORS
+ * processes of it at once (default 2), the connections shared among them. The bare reply is driven
+ * the same way. Their requests add up; the latencies given are the highest any of them saw.
+ */
+const GENERATORS = Math.max(1, Number(process.env.GENERATORS ?? 2))
+const generatorScript = `import autocannon from ${JSON.stringify(join(ROOT, 'node_modules/autocannon/autocannon.js'))}
+const result = await autocannon(JSON.parse(process.argv[1]))
+process.stdout.write(JSON.stringify({
+  total: result.requests.total,
+  average: result.requests.average,
+  p50: result.latency.p50,
+  p99: result.latency.p99,
+  errors: result.errors + result.timeouts + result.non2xx,
+}))\n`
+
+function generate(options: object): Promise<LoadResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', generatorScript, JSON.stringify(options)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) =>
+      code === 0
+        ? resolvePromise(JSON.parse(out) as LoadResult)
+        : reject(new Error(`load generator exited ${code}`)),
+    )
   })
+}
+
+async function load(
+  url: string,
+  connections: number,
+  duration: number,
+  options: Target,
+): Promise<LoadResult> {
+  const count = Math.min(GENERATORS, connections)
+  const shares = Array.from(
+    { length: count },
+    (_, i) => Math.floor(connections / count) + (i < connections % count ? 1 : 0),
+  )
+  const results = await Promise.all(
+    shares.map((share) =>
+      generate({
+        url,
+        connections: share,
+        duration,
+        method: options.method ?? 'GET',
+        headers: {
+          // What a phone's web view sends with every request.
+          'accept-encoding': 'gzip, deflate, br',
+          ...(options.token ? { authorization: options.token } : {}),
+          ...(options.body ? { 'content-type': 'application/json' } : {}),
+        },
+        ...(options.body ? { body: JSON.stringify(options.body) } : {}),
+      }),
+    ),
+  )
+  return {
+    total: results.reduce((sum, r) => sum + r.total, 0),
+    average: results.reduce((sum, r) => sum + r.average, 0),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  }
 }
 
 async function measure(
@@ -212,13 +279,13 @@ async function measure(
     name,
     connections,
     cpuPerRequest:
-      cpuBefore === null || cpuAfter === null || result.requests.total === 0
+      cpuBefore === null || cpuAfter === null || result.total === 0
         ? null
-        : (cpuAfter - cpuBefore) / result.requests.total,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+        : (cpuAfter - cpuBefore) / result.total,
+    rps: result.average,
+    p50: result.p50,
+    p99: result.p99,
+    errors: result.errors,
   }
 }
 
