@@ -195,7 +195,7 @@ interface LoadResult {
  * processes of it at once (default 2), the connections shared among them. The bare reply is driven
  * the same way. Their requests add up; the latencies given are the highest any of them saw.
  */
-const GENERATORS = Math.max(1, Number(process.env.GENERATORS ?? 2))
+const GENERATORS = Math.max(1, Math.floor(Number(process.env.GENERATORS ?? 2)) || 1)
 const generatorScript = `import autocannon from ${JSON.stringify(join(ROOT, 'node_modules/autocannon/autocannon.js'))}
 const result = await autocannon(JSON.parse(process.argv[1]))
 process.stdout.write(JSON.stringify({
