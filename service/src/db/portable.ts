@@ -82,11 +82,11 @@ export function jsonArrays<DB>(
   values: Expression<unknown>[],
   order: Expression<unknown>[],
 ): RawBuilder<unknown> {
-  const items = sql.join(values)
+  const row = jsonArray(db, values)
   const by = sql.join(order)
   return engineOf(db) === 'postgres'
-    ? sql`coalesce(json_agg(json_build_array(${items}) order by ${by}), '[]'::json)`
-    : sql`coalesce(json_group_array(json_array(${items}) order by ${by}), '[]')`
+    ? sql`coalesce(json_agg(${row} order by ${by}), '[]'::json)`
+    : sql`coalesce(json_group_array(${row} order by ${by}), '[]')`
 }
 
 /** One JSON array of `values`: a single value for the driver to hand over. Read it with `fromJson`. */

@@ -57,8 +57,8 @@ interface Log {
   indexFd: number | null
   /** Whether SQLite's own copying of the log has been set back to a last resort. */
   copiesItself: boolean
-  /** The connection's own wait for SQLite's lock, in milliseconds, once read. */
-  busyTimeout: number | null
+  /** Sets the connection's own wait for SQLite's lock back, once that wait has been read. */
+  ownWait: CompiledQuery | null
 }
 const logs = new WeakMap<object, Log>()
 
@@ -75,7 +75,7 @@ export function syncsLogAfterCommit<DB>(db: Kysely<DB>, walFile: string | null):
       indexFile: `${walFile.replace(/-wal$/, '')}-shm`,
       indexFd: null,
       copiesItself: false,
-      busyTimeout: null,
+      ownWait: null,
     })
 }
 
@@ -242,10 +242,11 @@ const isBusy = (error: unknown) =>
 function lockIsFree<DB>(db: Kysely<DB>, log: Log): Promise<boolean> {
   // The connection is not waited for while the lock is tried (no other statement runs then).
   return db.connection().execute(async (connection) => {
-    if (log.busyTimeout === null) {
+    if (log.ownWait === null) {
       const { rows } = await connection.executeQuery<{ timeout: number }>(BUSY_TIMEOUT)
-      log.busyTimeout = Number(rows[0]?.timeout ?? 0)
+      log.ownWait = CompiledQuery.raw(`pragma busy_timeout = ${Number(rows[0]?.timeout ?? 0)}`)
     }
+    const ownWait = log.ownWait
     await connection.executeQuery(NO_WAIT)
     try {
       await connection.executeQuery(TRY_LOCK)
@@ -254,7 +255,7 @@ function lockIsFree<DB>(db: Kysely<DB>, log: Log): Promise<boolean> {
     } catch (error) {
       return !isBusy(error)
     } finally {
-      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${log.busyTimeout}`))
+      await connection.executeQuery(ownWait)
     }
   })
 }
