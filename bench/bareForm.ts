@@ -1,7 +1,10 @@
 // A bare Vue 3 login form (two inputs and a button), built with the same Vite as the client into a
 // temporary folder: the floor any Vue client pays, for the client's benches to compare against.
+// Beside it a bare Vue 3 home: once its script runs it asks for one small JSON reply and draws the
+// staff home's banner picture, full width, with the number from the reply under it: the floor of a
+// Vue screen whose largest element is a picture drawn by its script beside a reply it asks for.
 import vue from '@vitejs/plugin-vue'
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
@@ -53,6 +56,44 @@ const sent = ref(false)
 </style>
 `
 
+const HOME_VUE = `<script setup>
+import { ref } from 'vue'
+const count = ref(null)
+fetch('./count.json')
+  .then((reply) => reply.json())
+  .then((reply) => {
+    count.value = reply.data.count
+  })
+</script>
+
+<template>
+  <main>
+    <img class="banner" src="./banner.webp" alt="" />
+    <p class="count">待办 {{ count ?? '-' }}</p>
+  </main>
+</template>
+
+<style>
+body {
+  margin: 0;
+}
+.banner {
+  display: block;
+  width: 100%;
+  aspect-ratio: 100 / 56;
+  object-fit: cover;
+}
+.count {
+  padding: 0 24px;
+}
+</style>
+`
+
+/** What the bare home asks for: a small reply, like each of the staff home's two counts. */
+const COUNT_JSON = `${JSON.stringify({ code: 0, msg: '操作成功', data: { count: 3, remindType: 0 } })}\n`
+
+const BANNER = join(ROOT, 'app/public/static/images/banner.webp')
+
 export interface BareForm {
   /** The built files. */
   outDir: string
@@ -61,7 +102,16 @@ export interface BareForm {
 }
 
 /** Writes the form as a tiny project of its own (using our node_modules) and builds it. */
-export async function buildBareForm(options: { manifest?: boolean } = {}): Promise<BareForm> {
+export function buildBareForm(options: { manifest?: boolean } = {}): Promise<BareForm> {
+  return buildBare(APP_VUE, options)
+}
+
+/** The bare home, built the same way. */
+export function buildBareHome(): Promise<BareForm> {
+  return buildBare(HOME_VUE, { home: true })
+}
+
+async function buildBare(app: string, options: { manifest?: boolean; home?: boolean }): Promise<BareForm> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-bare-'))
   const remove = () => rmSync(dir, { recursive: true, force: true })
   try {
@@ -69,7 +119,12 @@ export async function buildBareForm(options: { manifest?: boolean } = {}): Promi
     mkdirSync(join(dir, 'src'))
     writeFileSync(join(dir, 'index.html'), INDEX_HTML)
     writeFileSync(join(dir, 'src/main.js'), MAIN_JS)
-    writeFileSync(join(dir, 'src/App.vue'), APP_VUE)
+    writeFileSync(join(dir, 'src/App.vue'), app)
+    if (options.home) {
+      copyFileSync(BANNER, join(dir, 'src/banner.webp'))
+      mkdirSync(join(dir, 'public'))
+      writeFileSync(join(dir, 'public/count.json'), COUNT_JSON)
+    }
     await build({
       root: dir,
       configFile: false,

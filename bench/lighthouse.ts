@@ -1,5 +1,7 @@
 // Lighthouse mobile (its default throttling), median of RUNS runs each, on the login screen and the
-// staff main screen served by our own built service, and on a bare Vue 3 login form in the same run.
+// staff main screen served by our own built service, and in the same run on a bare Vue 3 login form
+// and a bare Vue 3 home (one small JSON reply asked for and the staff home's banner drawn by its
+// script); each screen's LCP is printed as a ratio to both.
 // Every run has a Chromium of its own with a fresh profile: a first visit, nothing cached.
 // Needs the built client: npm run build -w app, then (from the repository root)
 // npx tsx bench/lighthouse.ts
@@ -14,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import { findChromium } from '../e2e/chromium'
-import { buildBareForm } from './bareForm'
+import { buildBareForm, buildBareHome } from './bareForm'
 import { freePort, waitForService } from './service'
 
 const RUNS = Number(process.env.RUNS ?? 3)
@@ -34,6 +36,8 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webp': 'image/webp',
 }
 
 /** Serves a built folder as our service does: brotli made beforehand, hashed files cached. */
@@ -172,11 +176,13 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
   stdio: 'inherit',
 })
 const bare = await buildBareForm()
-let bareServer: Server | undefined
+const bareHome = await buildBareHome()
+const bareServers: Server[] = []
 try {
   await waitForService(url)
   const served = await serveStatic(bare.outDir)
-  bareServer = served.server
+  const servedHome = await serveStatic(bareHome.outDir)
+  bareServers.push(served.server, servedHome.server)
 
   const signIn = await fetch(`${url}/api/login`, {
     method: 'POST',
@@ -189,6 +195,7 @@ try {
 
   const allTargets: Target[] = [
     { name: 'bare Vue 3 login form', url: served.url },
+    { name: 'bare Vue 3 home', url: servedHome.url },
     { name: 'login screen', url: `${url}/` },
     {
       name: 'staff main screen',
@@ -211,9 +218,9 @@ try {
     },
   ]
 
-  // ONLY=word keeps the bare form and the targets whose name holds the word (a quicker look at one).
+  // ONLY=word keeps the two bare pages and the targets whose name holds the word (a quicker look at one).
   const only = process.env.ONLY
-  const targets = allTargets.filter((t, i) => i === 0 || !only || t.name.includes(only))
+  const targets = allTargets.filter((t, i) => i < 2 || !only || t.name.includes(only))
   const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]))
   // Round by round, so a change in the machine's load touches every target alike.
   for (let round = 0; round < RUNS; round++) {
@@ -221,23 +228,25 @@ try {
   }
 
   const bareLcp = median(runs.get(targets[0].name)?.map((r) => r.lcp) ?? [])
+  const homeLcp = median(runs.get(targets[1].name)?.map((r) => r.lcp) ?? [])
   console.log(`Lighthouse mobile, default throttling, median of ${RUNS} runs`)
   console.log(
-    `  ${'page'.padEnd(24)} ${'score'.padStart(5)} ${'LCP'.padStart(9)} ${'x bare'.padStart(7)} ${'FCP'.padStart(9)} ${'TBT'.padStart(7)}   scores of the runs`,
+    `  ${'page'.padEnd(24)} ${'score'.padStart(5)} ${'LCP'.padStart(9)} ${'x bare'.padStart(7)} ${'x home'.padStart(7)} ${'FCP'.padStart(9)} ${'TBT'.padStart(7)}   scores of the runs`,
   )
   for (const target of targets) {
     const list = runs.get(target.name) ?? []
     const lcp = median(list.map((r) => r.lcp))
     console.log(
-      `  ${target.name.padEnd(24)} ${String(median(list.map((r) => r.score))).padStart(5)} ${`${Math.round(lcp)} ms`.padStart(9)} ${(lcp / bareLcp).toFixed(2).padStart(7)} ${`${Math.round(median(list.map((r) => r.fcp)))} ms`.padStart(9)} ${`${Math.round(median(list.map((r) => r.tbt)))} ms`.padStart(7)}   ${list.map((r) => r.score).join(' ')}`,
+      `  ${target.name.padEnd(24)} ${String(median(list.map((r) => r.score))).padStart(5)} ${`${Math.round(lcp)} ms`.padStart(9)} ${(lcp / bareLcp).toFixed(2).padStart(7)} ${(lcp / homeLcp).toFixed(2).padStart(7)} ${`${Math.round(median(list.map((r) => r.fcp)))} ms`.padStart(9)} ${`${Math.round(median(list.map((r) => r.tbt)))} ms`.padStart(7)}   ${list.map((r) => r.score).join(' ')}`,
     )
   }
   console.log('largest contentful paint (first run):')
   for (const target of targets)
     console.log(`  ${target.name.padEnd(24)} ${(runs.get(target.name)?.[0]?.lcpElement ?? '').slice(0, 100)}`)
 } finally {
-  bareServer?.close()
+  for (const server of bareServers) server.close()
   bare.remove()
+  bareHome.remove()
   child.kill('SIGTERM')
   rmSync(dataDir, { recursive: true, force: true })
 }
