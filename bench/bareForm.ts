@@ -4,9 +4,9 @@
 // staff home's banner picture, full width, with the number from the reply under it: the floor of a
 // Vue screen whose largest element is a picture drawn by its script beside a reply it asks for.
 import vue from '@vitejs/plugin-vue'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { build } from 'vite'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -103,15 +103,20 @@ export interface BareForm {
 
 /** Writes the form as a tiny project of its own (using our node_modules) and builds it. */
 export function buildBareForm(options: { manifest?: boolean } = {}): Promise<BareForm> {
-  return buildBare(APP_VUE, options)
+  return buildBare(APP_VUE, {}, options)
 }
 
 /** The bare home, built the same way. */
 export function buildBareHome(): Promise<BareForm> {
-  return buildBare(HOME_VUE, { home: true })
+  return buildBare(HOME_VUE, { 'src/banner.webp': readFileSync(BANNER), 'public/count.json': COUNT_JSON })
 }
 
-async function buildBare(app: string, options: { manifest?: boolean; home?: boolean }): Promise<BareForm> {
+/** Builds a project of `app` as its App.vue, with `files` (by path in the project) beside it. */
+async function buildBare(
+  app: string,
+  files: Readonly<Record<string, string | Buffer>>,
+  options: { manifest?: boolean } = {},
+): Promise<BareForm> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-bare-'))
   const remove = () => rmSync(dir, { recursive: true, force: true })
   try {
@@ -120,10 +125,9 @@ async function buildBare(app: string, options: { manifest?: boolean; home?: bool
     writeFileSync(join(dir, 'index.html'), INDEX_HTML)
     writeFileSync(join(dir, 'src/main.js'), MAIN_JS)
     writeFileSync(join(dir, 'src/App.vue'), app)
-    if (options.home) {
-      copyFileSync(BANNER, join(dir, 'src/banner.webp'))
-      mkdirSync(join(dir, 'public'))
-      writeFileSync(join(dir, 'public/count.json'), COUNT_JSON)
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, path)), { recursive: true })
+      writeFileSync(join(dir, path), content)
     }
     await build({
       root: dir,

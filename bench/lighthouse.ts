@@ -167,6 +167,9 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+// Built before the service starts, so that a failed build leaves no service running.
+const bare = await buildBareForm()
+const bareHome = await buildBareHome()
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'))
 const url = `http://127.0.0.1:${port}`
@@ -175,8 +178,6 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/sr
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
   stdio: 'inherit',
 })
-const bare = await buildBareForm()
-const bareHome = await buildBareHome()
 const bareServers: Server[] = []
 try {
   await waitForService(url)
