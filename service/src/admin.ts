@@ -3,7 +3,7 @@ import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './backup'
-import { avatarDir, databaseFile, databaseLabel, loadConfig, smsOutboxFile } from './config'
+import { avatarDir, databaseFile, databaseLabel, loadConfig, signInSettings, smsOutboxFile } from './config'
 import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './dataLock'
 import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
@@ -309,12 +309,23 @@ async function recordSaleCommand(db: Db, options: Options): Promise<void> {
 }
 
 async function listLocksCommand(db: Db): Promise<void> {
-  const locks = await listLocks(db)
+  const lockMs = signInSettings().lockHours * 3_600_000
+  // Locks that have ended by themselves are not shown.
+  const locks = await listLocks(db, undefined, lockMs > 0 ? new Date(Date.now() - lockMs) : undefined)
   if (locks.length === 0) {
     console.log('no locks')
     return
   }
-  console.table(locks.map((lock) => ({ rule: lock.rule, key: lock.key, locked: lock.locked_at })))
+  const until = (at: string) =>
+    lockMs > 0 ? new Date(Date.parse(at) + lockMs).toISOString() : 'until unlocked'
+  console.table(
+    locks.map((lock) => ({
+      rule: lock.rule,
+      key: lock.key,
+      locked: lock.locked_at,
+      until: until(lock.locked_at),
+    })),
+  )
 }
 
 async function unlockCommand(db: Db, options: Options): Promise<void> {

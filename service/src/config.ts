@@ -90,8 +90,12 @@ export interface SignInSettings {
   /** The first wait; each further failure doubles it, up to maxWaitSeconds. */
   firstWaitSeconds: number
   maxWaitSeconds: number
-  /** Failures of one account within a day that lock it until an operator unlocks it; 0 never. */
+  /**
+   * Failures of one account within a day that lock it; 0 never. A lock ends after lockHours (0:
+   * only when the owner resets the password with an SMS code or an operator unlocks it).
+   */
   lockFailures: number
+  lockHours: number
 }
 
 /**
@@ -192,6 +196,7 @@ export function signInSettings(env: NodeJS.ProcessEnv = process.env): SignInSett
     firstWaitSeconds: count(env, 'LOGIN_FIRST_WAIT_SECONDS', 30, 1),
     maxWaitSeconds: count(env, 'LOGIN_MAX_WAIT_SECONDS', 900, 1),
     lockFailures: count(env, 'LOGIN_LOCK_FAILURES', 100),
+    lockHours: count(env, 'LOGIN_LOCK_HOURS', 24),
   }
 }
 

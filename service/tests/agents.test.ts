@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { countAction, UPLOAD_RULE } from '../src/domain/actionLimits'
+import { takeActionSlot, UPLOAD_RULE } from '../src/domain/actionLimits'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import {
   buildTestApp,
@@ -399,7 +399,8 @@ describe('the limit on uploads', () => {
     const now = new Date()
     // Sixty uploads a minute ago, counted as the route counts them.
     const keys = [{ kind: 'user', value: String(agent.id) }]
-    for (let i = 0; i < 60; i++) await countAction(db, UPLOAD_RULE, keys, new Date(now.getTime() - 60_000))
+    for (let i = 0; i < 60; i++)
+      await takeActionSlot(db, UPLOAD_RULE, keys, '上传', new Date(now.getTime() - 60_000))
     const before = stored().length
     expect(await upload(app, token, [file(JPEG)])).toEqual({
       code: 1429,

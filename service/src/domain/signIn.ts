@@ -37,7 +37,12 @@ export function loginRule(settings: SignInSettings): ThrottleRule {
   return {
     name: LOGIN_RULE_NAME,
     limits: {
-      account: { ...common, freeFailures: settings.accountFailures, lockFailures: settings.lockFailures },
+      account: {
+        ...common,
+        freeFailures: settings.accountFailures,
+        lockFailures: settings.lockFailures,
+        lockMs: settings.lockHours * 3_600_000,
+      },
       // Many users may share an office's address: it waits, but is never locked for good.
       address: { ...common, freeFailures: settings.addressFailures, lockFailures: 0 },
     },

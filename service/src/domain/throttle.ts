@@ -1,16 +1,22 @@
+import { sql } from 'kysely'
+import { engineOf } from '../db/engine'
 import { writeTransaction } from '../db/portable'
 import type { Db } from '../db'
 
 /*
  * One rule for everything that an attacker could repeat cheaply and we must not let them: failed
- * sign-ins now, code sends and uploads as they come. A rule names its limits by key kind
- * ("account", "address", "phone" ...); an attempt is checked against every key it carries, and
- * the strictest key decides. Failures are rows in the database, so the limits hold across restarts.
+ * sign-ins, code sends and uploads. A rule names its limits by key kind ("account", "address",
+ * "phone" ...); an attempt is checked against every key it carries, and the strictest key decides.
+ * Failures are rows in the database, so the limits hold across restarts and across processes.
  *
  * A key that failed `freeFailures` times within the window waits before its next attempt:
  * `firstWaitMs`, doubled with every further failure, at most `maxWaitMs`, counted from its last
- * failure. A key that failed `lockFailures` times within a day is locked until an operator
- * unlocks it (0: never locked).
+ * failure. A key that failed `lockFailures` times within a day is locked (0: never) for `lockMs`
+ * (0 or missing: until it is unlocked); failures before a lock do not count towards the next one.
+ *
+ * An action that must not pass its limit however many requests come at once is checked and counted
+ * before its work, in one transaction whose keys are locked (`lockRuleKeys`), and given back with
+ * `giveBack` when the work fails.
  */
 
 export interface Limit {
@@ -19,6 +25,7 @@ export interface Limit {
   firstWaitMs: number
   maxWaitMs: number
   lockFailures: number
+  lockMs?: number
 }
 
 export interface ThrottleRule {
@@ -48,6 +55,28 @@ function limitOf(rule: ThrottleRule, key: ThrottleKey): Limit {
   return limit
 }
 
+/** The lock space of the throttle's keys on PostgreSQL (the first of the two keys of an advisory lock). */
+const THROTTLE_LOCKS = 7_301_002
+
+/**
+ * Makes the transaction the only one with these keys of the rule until it ends. The embedded
+ * engine writes one transaction at a time, so there it is so already; on PostgreSQL each key takes
+ * a transaction-scoped advisory lock, in one order so that two attempts never wait on each other.
+ */
+export async function lockKeys(trx: Db, names: readonly string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return
+  for (const name of [...new Set(names)].sort())
+    await sql`select pg_advisory_xact_lock(${THROTTLE_LOCKS}, hashtext(${name}))`.execute(trx)
+}
+
+/** Makes the transaction the only one with these keys of the rule until it ends (see lockKeys). */
+export function lockRuleKeys(trx: Db, rule: ThrottleRule, keys: readonly ThrottleKey[]): Promise<void> {
+  return lockKeys(
+    trx,
+    keys.map((key) => `${rule.name}/${keyText(key)}`),
+  )
+}
+
 /** The wait that `failures` failures within the window call for; 0 below the free failures. */
 export function waitFor(limit: Limit, failures: number): number {
   if (failures < limit.freeFailures) return 0
@@ -55,14 +84,29 @@ export function waitFor(limit: Limit, failures: number): number {
   return Math.min(limit.firstWaitMs * 2 ** doublings, limit.maxWaitMs)
 }
 
-async function isLocked(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<boolean> {
+/** When the key's lock was taken, if it has one that has not ended by `now`. */
+async function lockedAt(db: Db, rule: ThrottleRule, key: ThrottleKey, now: Date): Promise<Date | null> {
   const row = await db
     .selectFrom('throttle_locks')
     .select('locked_at')
     .where('rule', '=', rule.name)
     .where('key', '=', keyText(key))
     .executeTakeFirst()
-  return row !== undefined
+  if (row === undefined) return null
+  const at = new Date(row.locked_at)
+  const lockMs = limitOf(rule, key).lockMs ?? 0
+  return lockMs > 0 && at.getTime() + lockMs <= now.getTime() ? null : at
+}
+
+/** When the key's last lock was taken, ended or not. */
+async function lastLock(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<Date | null> {
+  const row = await db
+    .selectFrom('throttle_locks')
+    .select('locked_at')
+    .where('rule', '=', rule.name)
+    .where('key', '=', keyText(key))
+    .executeTakeFirst()
+  return row === undefined ? null : new Date(row.locked_at)
 }
 
 async function failuresSince(db: Db, rule: ThrottleRule, key: ThrottleKey, since: Date) {
@@ -86,7 +130,8 @@ export async function checkThrottle(
   let longest: ThrottleState = { state: 'open' }
   for (const key of keys) {
     const limit = limitOf(rule, key)
-    if (limit.lockFailures > 0 && (await isLocked(db, rule, key))) return { state: 'locked', key }
+    if (limit.lockFailures > 0 && (await lockedAt(db, rule, key, now)) !== null)
+      return { state: 'locked', key }
     const { count, last } = await failuresSince(db, rule, key, new Date(now.getTime() - limit.windowMs))
     if (last === null) continue
     const waitMs = last.getTime() + waitFor(limit, count) - now.getTime()
@@ -94,6 +139,64 @@ export async function checkThrottle(
       longest = { state: 'wait', waitMs, key }
   }
   return longest
+}
+
+/** What counting an attempt did: the keys it locked, the next attempt's wait, the rows it added. */
+export interface Counted {
+  locked: ThrottleKey[]
+  waitMs: number
+  ids: number[]
+}
+
+/**
+ * Counts an attempt against each key inside the caller's transaction; the caller has locked the
+ * keys (`lockRuleKeys`).
+ */
+export async function countIn(
+  trx: Db,
+  rule: ThrottleRule,
+  keys: readonly ThrottleKey[],
+  now: Date,
+): Promise<Counted> {
+  const counted: Counted = { locked: [], waitMs: 0, ids: [] }
+  for (const key of keys) {
+    const limit = limitOf(rule, key)
+    const keep = Math.max(limit.windowMs, limit.lockFailures > 0 ? DAY_MS : 0)
+    // Rows older than anything a limit looks at are of no more use.
+    await trx
+      .deleteFrom('throttle_failures')
+      .where('rule', '=', rule.name)
+      .where('key', '=', keyText(key))
+      .where('at', '<=', new Date(now.getTime() - keep).toISOString())
+      .execute()
+    const row = await trx
+      .insertInto('throttle_failures')
+      .values({ rule: rule.name, key: keyText(key), at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    counted.ids.push(row.id)
+    const recent = await failuresSince(trx, rule, key, new Date(now.getTime() - limit.windowMs))
+    counted.waitMs = Math.max(counted.waitMs, waitFor(limit, recent.count))
+    if (limit.lockFailures === 0 || (await lockedAt(trx, rule, key, now)) !== null) continue
+    // The failures that led to an ended lock do not count towards the next one.
+    const previous = await lastLock(trx, rule, key)
+    const since = Math.max(now.getTime() - DAY_MS, previous?.getTime() ?? 0)
+    const daily = await failuresSince(trx, rule, key, new Date(since))
+    if (daily.count < limit.lockFailures) continue
+    // Two failures at once may both reach the limit: the first lock stands, the second adds none.
+    const taken = await trx
+      .insertInto('throttle_locks')
+      .values({ rule: rule.name, key: keyText(key), locked_at: now.toISOString() })
+      .onConflict((oc) =>
+        oc
+          .columns(['rule', 'key'])
+          .doUpdateSet({ locked_at: now.toISOString() })
+          .where('throttle_locks.locked_at', '<=', previous?.toISOString() ?? ''),
+      )
+      .executeTakeFirst()
+    if (Number(taken.numInsertedOrUpdatedRows ?? 0n) > 0) counted.locked.push(key)
+  }
+  return counted
 }
 
 /**
@@ -105,46 +208,21 @@ export async function recordFailure(
   rule: ThrottleRule,
   keys: readonly ThrottleKey[],
   now: Date = new Date(),
-): Promise<{ locked: ThrottleKey[]; waitMs: number }> {
-  const locked: ThrottleKey[] = []
-  let waitMs = 0
-  await writeTransaction(
+): Promise<Counted> {
+  return writeTransaction(
     db,
     async (trx) => {
-      // A transaction run again starts from nothing.
-      locked.length = 0
-      waitMs = 0
-      for (const key of keys) {
-        const limit = limitOf(rule, key)
-        const keep = Math.max(limit.windowMs, limit.lockFailures > 0 ? DAY_MS : 0)
-        // Rows older than anything a limit looks at are of no more use.
-        await trx
-          .deleteFrom('throttle_failures')
-          .where('rule', '=', rule.name)
-          .where('key', '=', keyText(key))
-          .where('at', '<=', new Date(now.getTime() - keep).toISOString())
-          .execute()
-        await trx
-          .insertInto('throttle_failures')
-          .values({ rule: rule.name, key: keyText(key), at: now.toISOString() })
-          .execute()
-        const recent = await failuresSince(trx, rule, key, new Date(now.getTime() - limit.windowMs))
-        waitMs = Math.max(waitMs, waitFor(limit, recent.count))
-        if (limit.lockFailures === 0) continue
-        const daily = await failuresSince(trx, rule, key, new Date(now.getTime() - DAY_MS))
-        if (daily.count < limit.lockFailures || (await isLocked(trx, rule, key))) continue
-        // Two failures at once may both reach the limit: the first lock stands, the second adds none.
-        const inserted = await trx
-          .insertInto('throttle_locks')
-          .values({ rule: rule.name, key: keyText(key), locked_at: now.toISOString() })
-          .onConflict((oc) => oc.columns(['rule', 'key']).doNothing())
-          .executeTakeFirst()
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0) locked.push(key)
-      }
+      await lockRuleKeys(trx, rule, keys)
+      return countIn(trx, rule, keys, now)
     },
     'atomic',
   )
-  return { locked, waitMs }
+}
+
+/** Gives back the places of an attempt whose work failed. */
+export async function giveBack(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return
+  await db.deleteFrom('throttle_failures').where('id', 'in', ids).execute()
 }
 
 /** Forgets the failures of a key, e.g. of an account after its right password. */
@@ -156,31 +234,31 @@ export async function clearFailures(db: Db, rule: ThrottleRule, key: ThrottleKey
     .execute()
 }
 
-/** The operator's unlock: lifts the lock and forgets the failures. False when the key was clean. */
-export async function unlock(db: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
-  return writeTransaction(
-    db,
-    async (trx) => {
-      const locks = await trx
-        .deleteFrom('throttle_locks')
-        .where('rule', '=', ruleName)
-        .where('key', '=', keyText(key))
-        .executeTakeFirst()
-      const failures = await trx
-        .deleteFrom('throttle_failures')
-        .where('rule', '=', ruleName)
-        .where('key', '=', keyText(key))
-        .executeTakeFirst()
-      return Number(locks.numDeletedRows) + Number(failures.numDeletedRows) > 0
-    },
-    'atomic',
-  )
+/** Lifts the key's lock and forgets its failures, inside the caller's transaction. False when the key was clean. */
+export async function unlockIn(trx: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
+  const locks = await trx
+    .deleteFrom('throttle_locks')
+    .where('rule', '=', ruleName)
+    .where('key', '=', keyText(key))
+    .executeTakeFirst()
+  const failures = await trx
+    .deleteFrom('throttle_failures')
+    .where('rule', '=', ruleName)
+    .where('key', '=', keyText(key))
+    .executeTakeFirst()
+  return Number(locks.numDeletedRows) + Number(failures.numDeletedRows) > 0
 }
 
-/** The locked keys of a rule, for the operator. */
-export function listLocks(db: Db, ruleName?: string) {
+/** The operator's unlock: lifts the lock and forgets the failures. False when the key was clean. */
+export async function unlock(db: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
+  return writeTransaction(db, (trx) => unlockIn(trx, ruleName, key), 'atomic')
+}
+
+/** The locked keys of a rule, for the operator; with `since`, only the locks taken after it. */
+export function listLocks(db: Db, ruleName?: string, since?: Date) {
   let query = db.selectFrom('throttle_locks').selectAll().orderBy('locked_at')
   if (ruleName !== undefined) query = query.where('rule', '=', ruleName)
+  if (since !== undefined) query = query.where('locked_at', '>', since.toISOString())
   return query.execute()
 }
 

@@ -1,6 +1,8 @@
 /** Pictures agents upload for their profile: checked by their first bytes, stored under a random name. */
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { rename, unlink } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
 import { BAD_INPUT, ServiceError } from './errors'
@@ -30,36 +32,81 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   png: PNG.contentType,
 }
 
-/** Stores the picture for its owner and returns the stored name. */
+/**
+ * Stores the picture that `source` streams for its owner and returns the stored name. The bytes go
+ * to a file as they come, so a picture never waits whole in memory; the first bytes decide its
+ * kind, and anything else stops the upload at once. The file takes its name only once it is
+ * whole, and nothing of a refused or broken upload stays behind. An error of `source` (a body cut
+ * short, one over the size limit) is passed on as it is.
+ */
 export async function storePicture(
   db: Db,
   dir: string,
   ownerId: number,
-  bytes: Buffer,
+  source: AsyncIterable<Buffer>,
   now: Date = new Date(),
 ): Promise<string> {
-  const kind = pictureKind(bytes)
-  if (kind === null) throw new ServiceError(BAD_INPUT, '只能上传 JPEG 或 PNG 图片')
-  const name = `${randomBytes(16).toString('hex')}.${kind.extension}`
-  const file = join(dir, name)
-  // "wx": a name that somehow exists is never overwritten.
-  await writeFile(file, bytes, { flag: 'wx' })
+  const id = randomBytes(16).toString('hex')
+  // Never a stored name (see STORED_NAME), so it is never served while it is being written.
+  const partial = join(dir, `.${id}.part`)
+  let kind: PictureKind | null = null
+  let size = 0
+  let head = Buffer.alloc(0)
+  const kindOf = (bytes: Buffer): PictureKind => {
+    const found = pictureKind(bytes)
+    if (found === null) throw new ServiceError(BAD_INPUT, NOT_A_PICTURE)
+    return found
+  }
+  async function* checked(): AsyncGenerator<Buffer> {
+    for await (const chunk of source) {
+      size += chunk.length
+      if (kind !== null) {
+        yield chunk
+        continue
+      }
+      // The kind is known from the first eight bytes, however the body is cut into chunks.
+      head = Buffer.concat([head, chunk])
+      if (head.length < PNG_SIGNATURE.length) continue
+      kind = kindOf(head)
+      yield head
+    }
+    if (kind === null && head.length > 0) {
+      kind = kindOf(head)
+      yield head
+    }
+  }
+  let name: string | null = null
   try {
+    // "wx": a name that somehow exists is never overwritten.
+    await pipeline(checked, createWriteStream(partial, { flags: 'wx' }))
+    if (kind === null) throw new ServiceError(BAD_INPUT, '图片为空')
+    const found: PictureKind = kind
+    name = `${id}.${found.extension}`
+    await rename(partial, join(dir, name))
     await db
       .insertInto('uploads')
       .values({
         name,
         owner_id: ownerId,
-        content_type: kind.contentType,
-        size: bytes.length,
+        content_type: found.contentType,
+        size,
         created_at: now.toISOString(),
       })
       .execute()
+    return name
   } catch (error) {
-    await unlink(file).catch(() => undefined)
+    await unlink(partial).catch(() => undefined)
+    if (name !== null) await unlink(join(dir, name)).catch(() => undefined)
     throw error
   }
-  return name
+}
+
+const NOT_A_PICTURE = '只能上传 JPEG 或 PNG 图片'
+
+/** Takes back a stored picture that its upload did not keep. */
+export async function dropPicture(db: Db, dir: string, name: string): Promise<void> {
+  await db.deleteFrom('uploads').where('name', '=', name).execute()
+  await unlink(join(dir, name)).catch(() => undefined)
 }
 
 /** The stored names among `names` that this user uploaded. */

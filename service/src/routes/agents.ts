@@ -8,9 +8,10 @@ import { renewReport, type ReportSettings } from '../domain/customers/report'
 import { BAD_INPUT, ServiceError } from '../domain/errors'
 import { updateProfile } from '../domain/profile'
 import { projectList } from '../domain/projects'
-import { findUpload, storePicture } from '../domain/uploads'
-import { checkActionLimit, countAction, UPLOAD_RULE } from '../domain/actionLimits'
+import { dropPicture, findUpload, storePicture } from '../domain/uploads'
+import { giveBackAction, takeActionSlot, UPLOAD_RULE } from '../domain/actionLimits'
 import type { RouteArea } from './area'
+import { receivePicture, uploadRefusal } from './upload'
 import { serve } from './serve'
 
 /** How long reports protect their customers, from the settings. */
@@ -32,34 +33,24 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 },
     })
     serve(scope, 'IMAGE_UPLOAD_URL', async (request) => {
+      const owner = signedInUser(request).id
       const keys = [
-        { kind: 'user', value: String(signedInUser(request).id) },
+        { kind: 'user', value: String(owner) },
         { kind: 'address', value: request.ip },
       ]
-      await checkActionLimit(db, UPLOAD_RULE, keys, '上传')
-      if (!request.isMultipart()) throw new ServiceError(BAD_INPUT, '请以表单上传图片')
-      // The whole body is read and checked before anything is written.
-      let bytes: Buffer | undefined
+      // The upload's place in the limits is taken before its body is read, and given back if
+      // nothing is stored.
+      const slot = await takeActionSlot(db, UPLOAD_RULE, keys, '上传')
       try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file' || part.fieldname !== 'file' || bytes !== undefined)
-            throw new ServiceError(BAD_INPUT, '请只上传一个名为 file 的图片')
-          bytes = await part.toBuffer()
-        }
+        return await receivePicture(
+          request,
+          (file) => storePicture(db, pictures, owner, file),
+          (name) => dropPicture(db, pictures, name),
+        )
       } catch (error) {
-        if (error instanceof ServiceError) throw error
-        const code = (error as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE')
-          throw new ServiceError(BAD_INPUT, `图片不能超过${Math.floor(config.uploadMaxBytes / 1024)}KB`)
-        if (typeof code === 'string' && code.startsWith('FST_'))
-          throw new ServiceError(BAD_INPUT, '请只上传一个名为 file 的图片')
-        throw error
+        await giveBackAction(db, slot)
+        throw uploadRefusal(error, config.uploadMaxBytes)
       }
-      if (bytes === undefined) throw new ServiceError(BAD_INPUT, '请选择图片')
-      if (bytes.length === 0) throw new ServiceError(BAD_INPUT, '图片为空')
-      const stored = await storePicture(db, pictures, signedInUser(request).id, bytes)
-      await countAction(db, UPLOAD_RULE, keys)
-      return stored
     })
   })
 

@@ -2,20 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { registerAgent, resetPassword } from '../domain/accounts/registration'
 import { sendSmsCode, SmsSendError, verifySmsCode, type SmsContext } from '../domain/accounts/smsCodes'
-import { checkActionLimit, countAction, SMS_SEND_RULE } from '../domain/actionLimits'
 import { serve } from './serve'
 
 export const registrationRoutes: FastifyPluginAsync<{ sms: SmsContext }> = async (app, { sms }) => {
   serve(app, 'SMS_URL', async (request) => {
-    const keys = [
-      { kind: 'phone', value: request.body.mobile },
-      { kind: 'phoneDay', value: request.body.mobile },
-      { kind: 'address', value: request.ip },
-    ]
-    await checkActionLimit(sms.db, SMS_SEND_RULE, keys, '验证码发送', sms.now())
     try {
-      if (await sendSmsCode(sms, request.body.mobile))
-        await countAction(sms.db, SMS_SEND_RULE, keys, sms.now())
+      await sendSmsCode(sms, request.body.mobile, request.ip)
     } catch (error) {
       if (error instanceof SmsSendError) request.log.error({ err: error.reason }, 'the SMS sender failed')
       throw error

@@ -4,6 +4,7 @@ import type { Db } from '../../db'
 import type { SmsCode } from '../../db/schema'
 import { ServiceError, SMS_CODE_REFUSED, UNEXPECTED } from '../errors'
 import { officeToday } from '../time'
+import { checkActionIn, countActionIn, giveBackAction, SMS_SEND_RULE, type ActionSlot } from '../actionLimits'
 import { checkCodeShape, checkMobile } from './rules'
 import type { SmsSender } from './smsSender'
 
@@ -62,43 +63,39 @@ function findCode(db: Db, mobile: string): Promise<SmsCode | undefined> {
   return db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
+/** The fields of a number's code, as sent. */
+type CodeFields = Pick<SmsCode, 'code_hash' | 'sent_at' | 'expires_at' | 'tries' | 'verified_at' | 'used_at'>
+
+function codeFields(row: SmsCode): CodeFields {
+  const { code_hash, sent_at, expires_at, tries, verified_at, used_at } = row
+  return { code_hash, sent_at, expires_at, tries, verified_at, used_at }
+}
+
 /**
  * Sends a new code to the number, replacing its older one. The one door through which every SMS
- * leaves the service, so that a limit on sends can be put in front of it.
+ * leaves the service, behind the limits of sends per number and per client `address`.
  *
  * While the number's last code is still within the resend wait and can still be used, nothing is
  * sent and the call succeeds: the user who went back a screen reaches the code screen again and
  * types the code already received. A code voided or expired inside the wait is refused with the
  * seconds left; a used-up code does not hold back a new one. The answer is the same for registered
  * and unknown numbers. Says whether a code went out.
+ *
+ * The send's place in the limits and the new code are written before the message goes out, in one
+ * transaction with the checks, so requests that come together send one code, not one each; if the
+ * sender fails, both are taken back.
  */
-export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<boolean> {
+export async function sendSmsCode(ctx: SmsContext, mobile: string, address: string): Promise<boolean> {
   checkMobile(mobile)
   const now = ctx.now()
   const { db, policy } = ctx
-  const row = await findCode(db, mobile)
-  if (lockedToday(row, policy, now)) throw new ServiceError(SMS_CODE_REFUSED, SMS_MESSAGES.locked)
-  if (row !== undefined && row.used_at === null) {
-    const waited = now.getTime() - Date.parse(row.sent_at)
-    if (waited < policy.resendWaitMs) {
-      const live = row.tries < policy.triesPerCode && Date.parse(row.expires_at) > now.getTime()
-      if (live) return false
-      const seconds = Math.ceil((policy.resendWaitMs - waited) / 1000)
-      const message =
-        row.tries >= policy.triesPerCode
-          ? SMS_MESSAGES.waitVoided(seconds)
-          : SMS_MESSAGES.waitExpired(seconds)
-      throw new ServiceError(SMS_CODE_REFUSED, message)
-    }
-  }
-
+  const keys = [
+    { kind: 'phone', value: mobile },
+    { kind: 'phoneDay', value: mobile },
+    { kind: 'address', value: address },
+  ]
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  try {
-    await ctx.sender.send({ mobile, code })
-  } catch (error) {
-    throw new SmsSendError(error)
-  }
-  const fresh = {
+  const fresh: CodeFields = {
     code_hash: codeHash(ctx.key, mobile, code),
     sent_at: now.toISOString(),
     expires_at: new Date(now.getTime() + policy.codeLifetimeMs).toISOString(),
@@ -106,12 +103,75 @@ export async function sendSmsCode(ctx: SmsContext, mobile: string): Promise<bool
     verified_at: null,
     used_at: null,
   }
-  await db
-    .insertInto('sms_codes')
-    .values({ mobile, ...fresh, fail_day: '', fail_count: 0 })
-    .onConflict((oc) => oc.column('mobile').doUpdateSet(fresh))
-    .execute()
+  const taken = await writeTransaction(
+    db,
+    async (trx) => {
+      await checkActionIn(trx, SMS_SEND_RULE, keys, '验证码发送', now)
+      const row = await findCode(trx, mobile)
+      if (lockedToday(row, policy, now)) throw new ServiceError(SMS_CODE_REFUSED, SMS_MESSAGES.locked)
+      if (row !== undefined && row.used_at === null) {
+        const waited = now.getTime() - Date.parse(row.sent_at)
+        if (waited < policy.resendWaitMs) {
+          const live = row.tries < policy.triesPerCode && Date.parse(row.expires_at) > now.getTime()
+          if (live) return null
+          const seconds = Math.ceil((policy.resendWaitMs - waited) / 1000)
+          const message =
+            row.tries >= policy.triesPerCode
+              ? SMS_MESSAGES.waitVoided(seconds)
+              : SMS_MESSAGES.waitExpired(seconds)
+          throw new ServiceError(SMS_CODE_REFUSED, message)
+        }
+      }
+      const slot = await countActionIn(trx, SMS_SEND_RULE, keys, now)
+      await trx
+        .insertInto('sms_codes')
+        .values({ mobile, ...fresh, fail_day: '', fail_count: 0 })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet(fresh))
+        .execute()
+      return { slot, previous: row === undefined ? null : codeFields(row) }
+    },
+    'atomic',
+  )
+  if (taken === null) return false
+
+  try {
+    await ctx.sender.send({ mobile, code })
+  } catch (error) {
+    await takeBack(db, mobile, fresh.code_hash, taken.previous, taken.slot)
+    throw new SmsSendError(error)
+  }
   return true
+}
+
+/** A code that did not go out: its place in the limits is free again and the older code stands. */
+async function takeBack(
+  db: Db,
+  mobile: string,
+  codeHash: string,
+  previous: CodeFields | null,
+  slot: ActionSlot,
+): Promise<void> {
+  await writeTransaction(
+    db,
+    async (trx) => {
+      await giveBackAction(trx, slot)
+      // Only while the code is still ours: a later send's code stays as it is.
+      if (previous === null)
+        await trx
+          .deleteFrom('sms_codes')
+          .where('mobile', '=', mobile)
+          .where('code_hash', '=', codeHash)
+          .execute()
+      else
+        await trx
+          .updateTable('sms_codes')
+          .set(previous)
+          .where('mobile', '=', mobile)
+          .where('code_hash', '=', codeHash)
+          .execute()
+    },
+    'atomic',
+  )
 }
 
 /** The sender failed; the route logs the cause and the user is told to try later. */
