@@ -133,8 +133,10 @@ export async function checkThrottle(
     if (limit.lockFailures > 0 && (await lockedAt(db, rule, key, now)) !== null)
       return { state: 'locked', key }
     const { count, last } = await failuresSince(db, rule, key, new Date(now.getTime() - limit.windowMs))
-    if (last === null) continue
-    const waitMs = last.getTime() + waitFor(limit, count) - now.getTime()
+    const wait = waitFor(limit, count)
+    // Below the free failures nothing waits, even for a failure counted a moment after `now`.
+    if (last === null || wait === 0) continue
+    const waitMs = last.getTime() + wait - now.getTime()
     if (waitMs > 0 && (longest.state !== 'wait' || waitMs > longest.waitMs))
       longest = { state: 'wait', waitMs, key }
   }
