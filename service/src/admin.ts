@@ -22,6 +22,7 @@ import {
 } from './domain/users'
 import { LOGIN_RULE_NAME } from './domain/signIn'
 import { listLocks, unlock } from './domain/throttle'
+process.umask(0o077) // what this makes in DATA_DIR (a database, its log) is its owner's only, as the service's
 
 const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
 

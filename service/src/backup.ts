@@ -170,7 +170,7 @@ export async function restoreDatabase(dataDir: string, source: string): Promise<
   const database = join(dataDir, DATABASE_NAME)
   if (sameFile(source, database)) throw new BackupError('the copy is the database itself')
 
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   let lock: DataLock
   try {
     lock = lockDataDir(dataDir)

@@ -282,13 +282,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 /** The database file inside the data folder; the folder is created when it is missing. */
 export function databaseFile(config: Config): string {
-  mkdirSync(config.dataDir, { recursive: true })
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   return join(config.dataDir, 'veltrano.db')
 }
 
 /** The outbox of the file sender, inside the data folder. */
 export function smsOutboxFile(config: Config): string {
-  mkdirSync(config.dataDir, { recursive: true })
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   return join(config.dataDir, 'sms-outbox.log')
 }
 
@@ -298,7 +298,7 @@ export function smsOutboxFile(config: Config): string {
  */
 export function smsCodeKey(config: Config): Buffer {
   if (config.smsCodeKey !== '') return Buffer.from(config.smsCodeKey, 'utf8')
-  mkdirSync(config.dataDir, { recursive: true })
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
   const file = join(config.dataDir, 'sms-code.key')
   if (!existsSync(file)) {
     try {
@@ -316,6 +316,6 @@ export function smsCodeKey(config: Config): Buffer {
 /** The folder of the uploaded pictures; created when it is missing. */
 export function avatarDir(config: Config): string {
   const dir = join(config.dataDir, 'upload', 'avatar')
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   return dir
 }

@@ -70,7 +70,7 @@ export function lockDataDir(dataDir: string): DataLock {
       throw new DataDirInUse(dataDir, holderPid(dataDir))
     throw error
   }
-  writeFileSync(pidFile(dataDir), `${process.pid}\n`, { mode: 0o644 })
+  writeFileSync(pidFile(dataDir), `${process.pid}\n`, { mode: 0o600 })
   let held = true
   return {
     release() {

@@ -17,8 +17,20 @@ import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './see
 import { workerTransport } from './live/workerTransport'
 import { takeWriteTurnsBy } from './db/sharedCommit'
 import { workerWriteTurns } from './db/workerTurns'
-import { checkDataDir, exitOnStartupFailure, listenFailure, StartupError } from './startup'
+import {
+  checkDataDir,
+  exitOnStartupFailure,
+  listenFailure,
+  PRIVATE_UMASK,
+  StartupError,
+  tightenDataDir,
+  tightenedLines,
+} from './startup'
 import { startWorkers, WorkerStartFailed, type Workers } from './workers'
+
+// Before anything is written: the files SQLite makes (the database, its -wal and -shm, the lock),
+// the pictures and the outbox are then the service user's only, as its folders are.
+process.umask(PRIVATE_UMASK)
 
 async function demoAccountLines(db: Db, config: Config): Promise<string[]> {
   // A password is printed only while it is the public default and the account still has it: an
@@ -170,6 +182,8 @@ async function main(): Promise<void> {
   if (cluster.isWorker) return worker(config)
 
   checkDataDir(config.dataDir)
+  // Before the database is opened: SQLite gives a new -wal and -shm the mode of the database file.
+  for (const line of tightenedLines(tightenDataDir(config.dataDir))) console.log(line)
   // Found before the data is opened and the processes are started, which takes a while.
   await checkPortFree(config.host, config.port)
   const lock = usesEmbeddedDatabase(config) ? holdDataDir(config) : { release: () => undefined }

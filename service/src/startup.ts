@@ -2,7 +2,17 @@
  * What start-up failures say: one line naming what is wrong and the setting to change, instead of
  * a stack trace (which LOG_LEVEL=debug still prints).
  */
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  type Stats,
+} from 'node:fs'
+import { join } from 'node:path'
 
 export class StartupError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -17,6 +27,15 @@ function reason(error: unknown): string {
 }
 
 /**
+ * The data folder holds password and token hashes, customers' numbers and ID card pictures: the
+ * service makes its folders (and, through its umask, its files) for its own user only.
+ */
+export const PRIVATE_FOLDER = 0o700
+export const PRIVATE_UMASK = 0o077
+/** The rights of the group and of others. */
+const SHARED_BITS = 0o077
+
+/**
  * The data folder must be a real, writable folder. Pseudo file systems such as /proc accept the
  * path but cannot hold a database, so they are refused before SQLite sees them.
  */
@@ -27,7 +46,7 @@ export function checkDataDir(dataDir: string): void {
     )
   }
   try {
-    mkdirSync(dataDir, { recursive: true })
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER })
     if (!statSync(dataDir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' })
     accessSync(dataDir, constants.W_OK | constants.R_OK)
   } catch (error) {
@@ -36,6 +55,70 @@ export function checkDataDir(dataDir: string): void {
       { cause: error },
     )
   }
+}
+
+export interface Tightened {
+  files: number
+  folders: number
+  /** What could not be changed, each with the reason. */
+  failed: string[]
+}
+
+/**
+ * Takes the group's and others' rights from the data folder, the files in it and the upload
+ * folder's tree, where an older version, a copy or a restore left them: the service makes all of
+ * these for its own user only. Other folders inside the data folder are not the service's and are
+ * left as they are, and no link inside it is followed.
+ */
+export function tightenDataDir(dataDir: string): Tightened {
+  const result: Tightened = { files: 0, folders: 0, failed: [] }
+  // The data folder may be a link to where the data lies; nothing inside it is followed.
+  const tighten = (path: string, follow = false): Stats | undefined => {
+    let stats: Stats
+    try {
+      stats = follow ? statSync(path) : lstatSync(path)
+      if ((stats.mode & SHARED_BITS) === 0 || !(stats.isFile() || stats.isDirectory())) return stats
+      chmodSync(path, stats.mode & 0o700)
+    } catch (error) {
+      // A side file of SQLite's that the command line removed meanwhile is no failure.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') result.failed.push(`${path} (${reason(error)})`)
+      return undefined
+    }
+    if (stats.isDirectory()) result.folders += 1
+    else result.files += 1
+    return stats
+  }
+  const visit = (dir: string, isTop: boolean): void => {
+    if (tighten(dir, isTop)?.isDirectory() !== true) return
+    let entries
+    try {
+      entries = readdirSync(dir, { withFileTypes: true })
+    } catch (error) {
+      result.failed.push(`${dir} (${reason(error)})`)
+      return
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name)
+      if (entry.isFile()) tighten(path)
+      else if (entry.isDirectory() && (!isTop || entry.name === 'upload')) visit(path, false)
+    }
+  }
+  visit(dataDir, true)
+  return result
+}
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`
+
+/** What the start says about tightenDataDir's work: nothing when it had none. */
+export function tightenedLines({ files, folders, failed }: Tightened): string[] {
+  const lines: string[] = []
+  if (files + folders > 0)
+    lines.push(
+      `Data folder modes tightened: ${counted(files, 'file', 'files')}, ${counted(folders, 'folder', 'folders')} (now this user's only)`,
+    )
+  if (failed.length > 0)
+    lines.push(`Data folder modes could not be tightened for ${failed.join(', ')}: change them by hand`)
+  return lines
 }
 
 /** The one line for an error of listen(). */

@@ -25,6 +25,8 @@ export interface RunningService {
   api: string
   /** Resolves when the process has ended. */
   ended: Promise<unknown>
+  /** What it printed up to the line that says where it runs. */
+  out: string
 }
 
 /**
@@ -43,7 +45,7 @@ export function startService(dataDir: string, env: NodeJS.ProcessEnv = {}): Prom
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       const running = /Veltrano is running at (http:\/\/[^/\s]+)\//.exec(out)
-      if (running) resolve({ child, api: `${running[1]}/api`, ended })
+      if (running) resolve({ child, api: `${running[1]}/api`, ended, out })
     })
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))
     child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${out}`)))

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -6,8 +6,8 @@ import { setPassword } from '../src/domain/users'
 import { demoPasswordHolds } from '../src/seed/users'
 import { usesEmbeddedDatabase } from '../src/dataLock'
 import { checkDataDir, listenFailure } from '../src/startup'
-import { buildTestApp, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
-import { runScript, startService } from './processes'
+import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
+import { post, runScript, signIn, startService } from './processes'
 
 describe('start-up failures', () => {
   const file = join(mkdtempSync(join(tmpdir(), 'veltrano-start-')), 'a-file')
@@ -73,4 +73,110 @@ describe('one service per data folder', () => {
     await first.ended
     await expect(startService(dataDir)).resolves.toBeDefined()
   }, 60_000)
+})
+
+/** Every file and folder under `dir` with its rights, as "upload/avatar/ 700" and "veltrano.db 600". */
+function modesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name)
+    const mode = (statSync(path).mode & 0o777).toString(8)
+    return entry.isDirectory()
+      ? [`${prefix}${entry.name}/ ${mode}`, ...modesUnder(path, `${prefix}${entry.name}/`)]
+      : [`${prefix}${entry.name} ${mode}`]
+  })
+}
+
+/** A service on its own new data folder that has written everything it writes: a picture, an SMS code. */
+async function busyService(dataDir: string) {
+  const service = await startService(dataDir, { DEMO_SEED: 'on', SMS_SENDER: 'file' })
+  const token = await signIn(service.api, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
+  const form = new FormData()
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01])
+  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'card.jpg')
+  const uploaded = await fetch(`${service.api}/upload/image`, {
+    method: 'POST',
+    headers: { authorization: token },
+    body: form,
+  })
+  expect(((await uploaded.json()) as { code: number }).code).toBe(0)
+  expect(await post(service.api, '/sms/sendCode', { mobile: '13912345678' })).toMatchObject({ code: 0 })
+  return service
+}
+
+describe("the data folder's modes", () => {
+  it('should make every folder 0700 and every file 0600 in a new data folder, and say nothing of it', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'veltrano-modes-')), 'data')
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const service = await busyService(dataDir)
+
+    expect(modesUnder(dataDir).sort()).toEqual([
+      'sms-code.key 600',
+      'sms-outbox.log 600',
+      'upload/ 700',
+      'upload/avatar/ 700',
+      expect.stringMatching(/^upload\/avatar\/[0-9a-f]{32}\.jpg 600$/),
+      'veltrano.db 600',
+      'veltrano.db-shm 600',
+      'veltrano.db-wal 600',
+      'veltrano.lock 600',
+      'veltrano.pid 600',
+    ])
+    expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700')
+    expect(service.out).not.toMatch(/tightened/)
+  }, 60_000)
+
+  it('should tighten what an older version left open, in one line, and leave folders not its own alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-modes-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const first = await busyService(dataDir)
+    // Killed, so that the database's -wal and -shm stay, as after a crash.
+    first.child.kill('SIGKILL')
+    await first.ended
+
+    let files = 0
+    let folders = 0
+    const loosen = (dir: string) => {
+      chmodSync(dir, 0o755)
+      folders += 1
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) {
+          loosen(path)
+        } else {
+          chmodSync(path, 0o644)
+          files += 1
+        }
+      }
+    }
+    loosen(dataDir)
+    // A file of the operator's own that is already tight is not counted.
+    writeFileSync(join(dataDir, 'notes.txt'), 'x')
+    chmodSync(join(dataDir, 'notes.txt'), 0o400)
+    // Not the service's: kept as the operator left it.
+    mkdirSync(join(dataDir, 'exports'))
+    writeFileSync(join(dataDir, 'exports', 'list.csv'), 'x')
+    chmodSync(join(dataDir, 'exports'), 0o755)
+    chmodSync(join(dataDir, 'exports', 'list.csv'), 0o644)
+
+    const second = await startService(dataDir)
+    const said = second.out.split('\n').filter((line) => line.includes('tightened'))
+    // The database with its -wal and -shm, the lock, the pid, the key, the outbox, the picture.
+    expect(files).toBe(8)
+    expect(said).toEqual([
+      `Data folder modes tightened: ${files} files, ${folders} folders (now this user's only)`,
+    ])
+    const ours = modesUnder(dataDir).filter((line) => !line.startsWith('exports/'))
+    // Tighter than the service's own: left so.
+    expect(ours).toContain('notes.txt 400')
+    for (const line of ours.filter((path) => !path.startsWith('notes.txt')))
+      expect(line).toMatch(/\/ 700$|[^/] 600$/)
+    expect(modesUnder(join(dataDir, 'exports'))).toEqual(['list.csv 644'])
+    expect((statSync(join(dataDir, 'exports')).mode & 0o777).toString(8)).toBe('755')
+    expect((statSync(dataDir).mode & 0o777).toString(8)).toBe('700')
+
+    // Nothing left to change: nothing said.
+    second.child.kill('SIGKILL')
+    await second.ended
+    expect((await startService(dataDir)).out).not.toMatch(/tightened/)
+  }, 90_000)
 })
