@@ -41,7 +41,7 @@ const APP_VERSION = '1.0.7'
 import { reminderRoutes } from './routes/reminders'
 import { communityRoutes } from './routes/communities'
 import { statsRoutes } from './routes/stats'
-import { MALFORMED, requestSerializer, secure, securityOptions, TOO_LARGE } from './security'
+import { addVary, MALFORMED, requestSerializer, secure, securityOptions, TOO_LARGE } from './security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -256,8 +256,8 @@ export async function buildApp({
         // Vite puts a content hash in every asset name, so those never change under their name.
         const immutable = filePath.startsWith(join(config.appDist, 'assets') + sep)
         res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-        // Caches must keep the brotli, gzip and plain answers apart.
-        res.setHeader('vary', 'Accept-Encoding')
+        // Caches must keep the brotli, gzip and plain answers apart (and, as every reply, the Origins).
+        addVary(res, 'Accept-Encoding')
       },
     })
   } else {

@@ -131,6 +131,31 @@ function baseHeaderLines(): string {
     .join('')
 }
 
+/**
+ * Adds `name` to the Vary header of the response, keeping the names there, each one once. The
+ * request hook and the file server both name what the reply depends on (the Origin, the
+ * Accept-Encoding), on the response itself: a value set through the reply would replace the
+ * other one when the head is written.
+ */
+export function addVary(
+  response: { getHeader(name: string): unknown; setHeader(name: string, value: string): unknown },
+  name: string,
+): void {
+  const current = response.getHeader('vary')
+  if (current === undefined) {
+    response.setHeader('vary', name)
+    return
+  }
+  const names = [current]
+    .flat()
+    .flatMap((value: unknown) => String(value).split(','))
+    .map((value) => value.trim())
+    .filter(Boolean)
+  const lower = name.toLowerCase()
+  if (names.some((value) => value === '*' || value.toLowerCase() === lower)) return
+  response.setHeader('vary', [...names, name].join(', '))
+}
+
 /** The CSP hashes of a page's inline <style> blocks, so that exactly those may apply. */
 export function inlineStyleHashes(html: string): string[] {
   return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
@@ -202,7 +227,7 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
     // Whether another origin may read a reply depends on the Origin asked from: caches keep them apart.
-    reply.header('vary', 'Origin')
+    addVary(reply.raw, 'Origin')
     if (!isApiUrl(request.url)) return
     reply.header('cache-control', 'no-store')
     const origin = request.headers.origin

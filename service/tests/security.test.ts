@@ -1,12 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { brokenValueAt } from '../src/security'
+import { addVary, brokenValueAt } from '../src/security'
 import {
   buildTestApp,
   call,
@@ -139,6 +140,23 @@ describe('refusals before a route runs', () => {
   })
 })
 
+describe('the Vary header', () => {
+  it.each([
+    [undefined, 'Origin', 'Origin'],
+    ['Origin', 'Accept-Encoding', 'Origin, Accept-Encoding'],
+    ['Origin, Accept-Encoding', 'accept-encoding', 'Origin, Accept-Encoding'],
+    [['Origin', 'Cookie'], 'Accept-Encoding', 'Origin, Cookie, Accept-Encoding'],
+    ['*', 'Origin', '*'],
+  ])('should turn %j with %s added into %s', (current, name, expected) => {
+    const headers = new Map<string, unknown>(current === undefined ? [] : [['vary', current]])
+    addVary(
+      { getHeader: (key) => headers.get(key), setHeader: (key, value) => headers.set(key, value) },
+      name,
+    )
+    expect(headers.get('vary')).toBe(expected)
+  })
+})
+
 describe('values that cannot be stored', () => {
   it.each([
     ['a plain text', 'ok 好 😀', null],
@@ -193,6 +211,37 @@ describe('browser protections', () => {
     }
     expect(api.headers['cache-control']).toBe('no-store')
     expect(page.headers['cache-control']).toBe('no-cache')
+  })
+
+  describe('a compressed file of the client', () => {
+    const asset = '/assets/index-B4x9Qz1a.js'
+    const plain = 'console.log("veltrano")\n'.repeat(200)
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, asset), plain)
+    writeFileSync(join(dist, `${asset}.br`), brotliCompressSync(plain))
+    writeFileSync(join(dist, `${asset}.gz`), gzipSync(plain))
+
+    it.each([
+      ['br', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['identity', undefined],
+    ])('should vary on Accept-Encoding and Origin alike, each once, for %s', async (accepted, sent) => {
+      const { app } = await buildTestApp({ config: testConfig({ APP_DIST: dist }) })
+      const reply = await app.inject({
+        method: 'GET',
+        url: asset,
+        headers: { 'accept-encoding': accepted, origin: 'https://client.example' },
+      })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(sent)
+      const vary = String(reply.headers.vary)
+        .split(',')
+        .map((name) => name.trim().toLowerCase())
+      expect(vary.sort()).toEqual(['accept-encoding', 'origin'])
+      // A year in shared caches: safe only because the caches keep the encodings apart.
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    })
   })
 
   it('should let the privacy page be framed by its own origin and the client origins, with its own styles only', async () => {
