@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { STATUS_CODES } from 'node:http'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type {
   FastifyError,
@@ -219,6 +219,13 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
   // Only the API answers other origins, and only those of CORS_ORIGINS; pages and files stay
   // same-origin. No credentials travel in cookies, so none are allowed.
   const allowed = new Set(config.corsOrigins)
+
+  // An Expect other than 100-continue is answered by Node itself, with a bare 417 and none of the
+  // headers here. No request needs an expectation met, so the header is ignored (as HTTP allows)
+  // and the request is answered as any other.
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) =>
+    app.server.emit('request', request, response),
+  )
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(BASE_HEADERS)

@@ -132,6 +132,34 @@ describe('refusals before a route runs', () => {
     expect(reply.headers).toContain('x-content-type-options: nosniff')
   })
 
+  it('should answer a request with an expectation it does not know as any other, over a real socket', async () => {
+    const { app } = await buildTestApp()
+    const port = await listening(app)
+    const body = JSON.stringify({ account: DEMO_STAFF_ACCOUNT, password: 'not-the-password' })
+    const login = parseRaw(
+      await rawExchange(
+        port,
+        'POST /api/login HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      ),
+    )
+    expect(login.status).toBe(200)
+    expect(login.body).toMatchObject({ code: 1002 })
+    expect(login.headers).toContain('x-content-type-options: nosniff')
+    expect(login.headers).toContain("content-security-policy: default-src 'self'")
+    expect(login.headers).toContain('cache-control: no-store')
+
+    const unknown = parseRaw(
+      await rawExchange(
+        port,
+        'GET /api/nothing HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nConnection: close\r\n\r\n',
+      ),
+    )
+    expect(unknown.status).toBe(200)
+    expect(unknown.body).toMatchObject({ code: 1404 })
+    expect(unknown.headers).toContain('x-frame-options: deny')
+  })
+
   it('should answer a bad escape outside the API with the envelope too', async () => {
     const { app } = await buildTestApp()
     const response = await app.inject({ method: 'GET', url: '/static/%c0.html' })
