@@ -125,7 +125,8 @@ test.describe('registration', () => {
     await page.getByPlaceholder('请输入密码', { exact: true }).fill(PASSWORD)
     await page.getByPlaceholder('请再次输入密码').fill(PASSWORD)
     await page.getByRole('button', { name: '确认提交' }).click()
-    await expect(page.getByText('该手机号已注册，请直接登录')).toBeVisible()
+    // The consultant signs in as guwen01: the number is another account's phone number.
+    await expect(page.getByText('该手机号已被其他账号使用')).toBeVisible()
     await expect(page.getByPlaceholder('请输入密码', { exact: true })).toHaveValue(PASSWORD)
 
     await page.getByRole('button', { name: '返回' }).click()

@@ -15,10 +15,12 @@ import {
   createUser,
   findUserByAccount,
   isVerificationStatus,
+  numberHeldByOther,
   ROLE_AGENT,
   ROLE_STAFF,
   setPassword,
   setVerificationStatus,
+  TEL_TAKEN_MESSAGE,
 } from './domain/users'
 import { LOGIN_RULE_NAME } from './domain/signIn'
 import { listLocks, unlock } from './domain/throttle'
@@ -160,17 +162,27 @@ async function createUserCommand(db: Db, options: Options): Promise<void> {
   const account = required(options, 'account')
   const userName = required(options, 'name')
   refusePasswordArgument(options)
+  const phone = options.phone?.trim()
   if ((await findUserByAccount(db, account)) !== undefined)
     throw new CommandError(`account ${account} already exists`)
+  // Asked before the password, and again by createUser in its transaction.
+  if (phone !== undefined && (await numberHeldByOther(db, phone)))
+    throw new CommandError(`${TEL_TAKEN_MESSAGE}: ${phone} is another user's phone number or account`)
   const password = await readNewPassword(account)
-  const id = await createUser(db, {
-    role: roleName === 'staff' ? ROLE_STAFF : ROLE_AGENT,
-    account,
-    password,
-    userName,
-    userTel: options.phone,
-    userAddress: options.address,
-  })
+  let id: number
+  try {
+    id = await createUser(db, {
+      role: roleName === 'staff' ? ROLE_STAFF : ROLE_AGENT,
+      account,
+      password,
+      userName,
+      userTel: phone,
+      userAddress: options.address,
+    })
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
   console.log(`created ${roleName} ${account} (id ${id})`)
 }
 

@@ -99,6 +99,21 @@ describe('operator command line', { timeout: 60_000 }, () => {
     expect((await admin(['list-users'])).out).toBe(before.out)
   })
 
+  it("should refuse another user's phone number, as phone number or as account, and change nothing", async () => {
+    const staff = ['create-user', '--role', 'staff', '--account', 'guwen31', '--name', '周七']
+    expect(await admin([...staff, '--phone', '13700000031'], 'staff-secret\n')).toMatchObject({ code: 0 })
+    const before = await admin(['list-users'])
+    for (const args of [
+      ['create-user', '--role', 'agent', '--account', 'qd32', '--name', '吴八', '--phone', ' 13700000031 '],
+      ['create-user', '--role', 'agent', '--account', '13700000031', '--name', '吴八'],
+    ]) {
+      const result = await admin(args, 'agent-secret\n')
+      expect(result.code).not.toBe(0)
+      expect(result.out).toMatch(/^error: 该手机号已被其他账号使用/m)
+    }
+    expect((await admin(['list-users'])).out).toBe(before.out)
+  })
+
   it.each([
     [['frobnicate']],
     [['create-user', '--role', 'boss', '--account', 'x', '--name', 'n']],

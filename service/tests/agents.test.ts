@@ -5,6 +5,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { takeActionSlot, UPLOAD_RULE } from '../src/domain/actionLimits'
+import { createUser, ROLE_AGENT } from '../src/domain/users'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import {
   buildTestApp,
@@ -230,6 +231,73 @@ describe('POST /api/user/update', () => {
       status: 0,
       quantity: 0,
     })
+  })
+
+  it.each([
+    ["another agent's phone number", '13900000002'],
+    ["a consultant's phone number", '13800000001'],
+    // An agent who registered with 13700000009 and gave another number since.
+    ["another user's account", '13700000009'],
+  ])('should refuse %s as the number and change nothing', async (_label, userTel) => {
+    const { app, db } = await uploadApp()
+    await createUser(db, {
+      role: ROLE_AGENT,
+      account: '13700000009',
+      password: 'agent-password-9',
+      userName: '赵六',
+      userTel: '13700000010',
+    })
+    const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)
+    const body = profile(await uploadFour(app, token), { userTel })
+    expect(await call(app, 'POST', '/api/user/update', { token, body })).toEqual({
+      code: 1005,
+      msg: '该手机号已被其他账号使用',
+      data: null,
+    })
+    expect((await call(app, 'GET', '/api/user/info', { token })).data).toMatchObject({
+      status: -1,
+      userTel: '13900000003',
+      userAddress: '',
+    })
+  })
+
+  it('should let only one of two agents saving one new number at once have it', async () => {
+    const { app, db } = await uploadApp()
+    const tokens = [
+      await login(app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD),
+      await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD),
+    ]
+    const bodies: ReturnType<typeof profile>[] = []
+    for (const token of tokens) bodies.push(profile(await uploadFour(app, token), { userTel: '13700000001' }))
+    const replies = await Promise.all(
+      tokens.map((token, i) => call(app, 'POST', '/api/user/update', { token, body: bodies[i] })),
+    )
+    expect(replies.map((reply) => reply.code).sort()).toEqual([0, 1005])
+    const holders = await db.selectFrom('users').select('id').where('user_tel', '=', '13700000001').execute()
+    expect(holders).toHaveLength(1)
+  })
+
+  it('should keep a number shared from before numbers were unique on a re-save, and refuse it back once changed', async () => {
+    const { app, db } = await uploadApp()
+    // As the migration leaves a later holder of the demo agent's number.
+    await db
+      .updateTable('users')
+      .set({ user_tel: '13900000002', tel_shared: 1 })
+      .where('account', '=', DEMO_NEW_AGENT_ACCOUNT)
+      .execute()
+    const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)
+    const names = await uploadFour(app, token)
+    const save = (userTel: string) =>
+      call(app, 'POST', '/api/user/update', { token, body: profile(names, { userTel }) })
+    expect((await save('13900000002')).code).toBe(0)
+    expect((await save('13700000002')).code).toBe(0)
+    const stored = await db
+      .selectFrom('users')
+      .select(['user_tel', 'tel_shared'])
+      .where('account', '=', DEMO_NEW_AGENT_ACCOUNT)
+      .executeTakeFirstOrThrow()
+    expect(stored).toEqual({ user_tel: '13700000002', tel_shared: 0 })
+    expect(await save('13900000002')).toMatchObject({ code: 1005, msg: '该手机号已被其他账号使用' })
   })
 
   it('should refuse sales staff', async () => {

@@ -276,16 +276,26 @@ describe('POST /api/register', () => {
     expect(users).toHaveLength(1)
   })
 
-  it('should refuse a number already registered and leave its code unused', async () => {
+  it.each([
+    // Registered once already: the number is an account, which signs in.
+    ['an account', MOBILE, '该手机号已注册，请直接登录'],
+    // The demo consultant's phone number; the account is guwen01.
+    ["another account's phone number", '13800000001', '该手机号已被其他账号使用'],
+  ])('should refuse a number that is %s and leave its code unused', async (_label, taken, msg) => {
     const { send, post, db, userCount } = await setup()
-    const taken = '13800000001' // the demo consultant's phone number
+    if (taken === MOBILE)
+      expect(
+        (await post('/register', { account: MOBILE, code: await send(), password: PASSWORD })).code,
+      ).toBe(0)
     const code = await send(taken)
     const users = await userCount()
-    expect(await post('/register', { account: taken, code, password: PASSWORD })).toEqual(
-      refused(1005, '该手机号已注册，请直接登录'),
-    )
+    expect(await post('/register', { account: taken, code, password: PASSWORD })).toEqual(refused(1005, msg))
     expect(await userCount()).toBe(users)
-    const row = await db.selectFrom('sms_codes').selectAll().executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('mobile', '=', taken)
+      .executeTakeFirstOrThrow()
     expect(row.used_at).toBeNull()
   })
 
@@ -411,7 +421,12 @@ describe('POST /api/user/forgetPwd', () => {
 
   it('should refuse a number that several accounts share, leaving the code unused', async () => {
     const { send, post, db } = await setup()
-    await db.updateTable('users').set({ user_tel: STAFF_PHONE }).execute()
+    // As a database from before numbers were unique holds them: the later holders marked.
+    await db
+      .updateTable('users')
+      .set({ user_tel: STAFF_PHONE, tel_shared: 1 })
+      .where('account', '!=', DEMO_STAFF_ACCOUNT)
+      .execute()
     const code = await send(STAFF_PHONE)
     expect(await post('/user/forgetPwd', { userTel: STAFF_PHONE, newPassword: NEW_PASSWORD, code })).toEqual(
       refused(1005, '该手机号对应多个账号，请联系管理员重置密码'),

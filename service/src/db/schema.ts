@@ -37,6 +37,7 @@ export interface UsersTable {
   /** A self-describing scrypt hash (see domain/passwords.ts); never the password. */
   password_hash: string
   user_name: string
+  /** The phone number, '' for none; unique among the users that have one (see tel_shared). */
   user_tel: string
   user_address: string
   /** Verification state of an agent's profile: -1 incomplete, 0 under review, 1 verified. */
@@ -53,6 +54,11 @@ export interface UsersTable {
   channel_bank_url_back: string
   created_at: string
   updated_at: string
+  /**
+   * 1: the user shared the phone number with an earlier account before numbers were unique, and
+   * stays out of the unique index until the number changes; 0 for everyone else.
+   */
+  tel_shared: Generated<number>
 }
 
 export interface SessionsTable {

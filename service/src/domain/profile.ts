@@ -6,11 +6,18 @@ import {
   type VerificationStatus,
 } from '@veltrano/contract'
 import type { Db } from '../db'
+import { writeTransaction } from '../db/portable'
 import type { User } from '../db/schema'
-import { BAD_INPUT, NOT_FOUND, ServiceError } from './errors'
+import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import { isBankCardNumber, isIdCardNumber, isMobileNumber } from './identity'
 import { ownedUploads } from './uploads'
-import { findUserById, isVerificationStatus } from './users'
+import {
+  findUserById,
+  isVerificationStatus,
+  numberHeldByOther,
+  TEL_TAKEN_MESSAGE,
+  withTelGuard,
+} from './users'
 
 const PICTURES = [
   ['channelIdUrl', '请上传身份证'],
@@ -64,7 +71,9 @@ function changesReviewed(user: User, profile: UserUpdateBody): boolean {
 
 /**
  * Stores a complete profile. An incomplete profile (-1) goes to review (0); a verified agent who
- * changes any field goes back to review, one who sends the same profile stays verified.
+ * changes any field goes back to review, one who sends the same profile stays verified. A new
+ * phone number must be no other user's (phone number or account); the agent's own stored number
+ * is kept as it is, even one shared with another account from before numbers were unique.
  */
 export async function updateProfile(
   db: Db,
@@ -73,6 +82,16 @@ export async function updateProfile(
   now: Date = new Date(),
 ): Promise<{ status: VerificationStatus }> {
   const profile = checkProfile(input)
+  // The check of the number and the write in one transaction, and the index behind both.
+  return withTelGuard(() => writeTransaction(db, (trx) => storeProfile(trx, userId, profile, now)))
+}
+
+async function storeProfile(
+  db: Db,
+  userId: number,
+  profile: UserUpdateBody,
+  now: Date,
+): Promise<{ status: VerificationStatus }> {
   const user = await findUserById(db, userId)
   if (user === undefined) throw new ServiceError(NOT_FOUND)
   // A picture is either the one already stored in the profile or one this agent uploaded.
@@ -91,6 +110,10 @@ export async function updateProfile(
     const name = profile[field]
     if (!owned.has(name) && !(stored.has(name) && name !== '')) refuse(`${message}（图片无效，请重新上传）`)
   }
+  // What to fix in the profile is answered first; whether the number can be had after it.
+  const newTel = profile.userTel !== user.user_tel
+  if (newTel && (await numberHeldByOther(db, profile.userTel, userId)))
+    throw new ServiceError(CONFLICT, TEL_TAKEN_MESSAGE)
   const current = isVerificationStatus(user.status) ? user.status : STATUS_UNDER_REVIEW
   const status: VerificationStatus =
     current === STATUS_VERIFIED && !changesReviewed(user, profile) ? STATUS_VERIFIED : STATUS_UNDER_REVIEW
@@ -107,6 +130,8 @@ export async function updateProfile(
       channel_bank_url: profile.channelBankUrl,
       channel_bank_url_back: profile.channelBankUrlBack,
       status,
+      // A new number is under the unique index, whatever the old one was.
+      ...(newTel ? { tel_shared: 0 } : {}),
       updated_at: now.toISOString(),
     })
     .where('id', '=', userId)

@@ -1,4 +1,4 @@
-import { writeTransaction } from '../db/portable'
+import { isUniqueViolation, writeTransaction } from '../db/portable'
 import type { Db } from '../db'
 import type { User } from '../db/schema'
 import {
@@ -9,6 +9,7 @@ import {
   type VerificationStatus,
 } from '@veltrano/contract'
 import { countReportedCustomers } from './customers'
+import { CONFLICT, ServiceError } from './errors'
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords'
 import { revokeAllTokens } from './sessions'
 import { ROLE_AGENT, type Role } from './roles'
@@ -72,20 +73,72 @@ export interface NewUserInput {
   channelBankUrlBack?: string
 }
 
-/** Adds a user; throws when the account is taken (the column is unique). Returns the new id. */
-export async function createUser(db: Db, input: NewUserInput, now: Date = new Date()): Promise<number> {
-  return insertUser(db, input, await hashPassword(input.password), now)
+/*
+ * A phone number belongs to one user, so that password recovery, which finds the user by the
+ * number as account or as phone number, finds exactly one. The unique index users_user_tel holds
+ * the phone numbers; a number one user has as account is kept from the others' phone numbers here,
+ * inside the writing transaction. Rows that shared a number before the rule stay out of the index
+ * until their number changes (tel_shared).
+ */
+
+export const TEL_TAKEN_MESSAGE = '该手机号已被其他账号使用'
+
+/** Whether a user other than `exceptId` has `number` as phone number or as account. */
+export async function numberHeldByOther(db: Db, number: string, exceptId?: number): Promise<boolean> {
+  if (number === '') return false
+  let query = db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('user_tel', '=', number), eb('account', '=', number)]))
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId)
+  return (await query.executeTakeFirst()) !== undefined
 }
 
-/** Adds a user whose password is already hashed, so that a transaction need not wait for scrypt. */
+/** A write that lost the race for a phone number to another (the unique index). */
+export function isTelConflict(error: unknown): boolean {
+  return isUniqueViolation(error, { table: 'users', column: 'user_tel', name: 'users_user_tel' })
+}
+
+/** Runs a write, answering a lost race for the phone number with the same refusal as the check. */
+export async function withTelGuard<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write()
+  } catch (error) {
+    if (isTelConflict(error)) throw new ServiceError(CONFLICT, TEL_TAKEN_MESSAGE)
+    throw error
+  }
+}
+
+/**
+ * Adds a user; throws when the account is taken (the column is unique), and refuses a phone number
+ * another user has (or an account that is another user's phone number). Returns the new id.
+ */
+export async function createUser(db: Db, input: NewUserInput, now: Date = new Date()): Promise<number> {
+  const passwordHash = await hashPassword(input.password)
+  return writeTransaction(db, (trx) => insertUser(trx, input, passwordHash, now))
+}
+
+/**
+ * Adds a user whose password is already hashed, so that a transaction need not wait for scrypt;
+ * run it inside the caller's transaction, which the check of the numbers needs.
+ */
 export async function insertUser(
   db: Db,
   input: Omit<NewUserInput, 'password'>,
   passwordHash: string,
   now: Date = new Date(),
 ): Promise<number> {
+  const tel = input.userTel ?? ''
+  // The account need not meet the other accounts here: the unique column refuses a taken one.
+  const accountIsAPhone = await db
+    .selectFrom('users')
+    .select('id')
+    .where('user_tel', '=', input.account)
+    .executeTakeFirst()
+  if (accountIsAPhone !== undefined || (await numberHeldByOther(db, tel)))
+    throw new ServiceError(CONFLICT, TEL_TAKEN_MESSAGE)
   const time = now.toISOString()
-  const row = await db
+  const insert = db
     .insertInto('users')
     .values({
       role: input.role,
@@ -106,7 +159,7 @@ export async function insertUser(
       updated_at: time,
     })
     .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await withTelGuard(() => insert.executeTakeFirstOrThrow())
   return row.id
 }
 

@@ -3,15 +3,19 @@ import { NOT_FOUND, ServiceError } from '../domain/errors'
 import { SignIn } from '../domain/signIn'
 import { issueToken, revokeToken } from '../domain/sessions'
 import { findUserById, ROLE_AGENT, userRecord } from '../domain/users'
+import { RefusalLog } from '../refusalLog'
 import type { RouteArea } from './area'
 import { serve } from './serve'
 
 export const accountRoutes: RouteArea = async (app, { db, config }) => {
   const signIn = new SignIn(db, config.signIn)
+  // Refused sign-ins are summed per kind and address, once a minute, in the service's log.
+  const refusals = new RefusalLog(app.log)
+  app.addHook('onClose', async () => refusals.close())
 
   serve(app, 'LOGIN_URL', async (request) => {
     const { account, password } = request.body
-    const user = await signIn.attempt({ account, password, address: request.ip }, request.log)
+    const user = await signIn.attempt({ account, password, address: request.ip }, refusals.wrap(request.log))
     const token = await issueToken(db, user.id)
     return { hasChannelRole: user.role === ROLE_AGENT, token }
   })

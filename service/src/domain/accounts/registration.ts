@@ -42,11 +42,9 @@ export async function registerAgent(
   const refusal = await writeTransaction(ctx.db, async (trx) => {
     const check = await tryCode(trx, ctx, account, code, now)
     if (!check.ok) return new ServiceError(SMS_CODE_REFUSED, check.message)
-    const taken = await trx
-      .selectFrom('users')
-      .select('id')
-      .where((eb) => eb.or([eb('account', '=', account), eb('user_tel', '=', account)]))
-      .executeTakeFirst()
+    // A number that is an account signs in as it is. One that is another user's phone number is
+    // refused by insertUser, and by the unique index when that user saves it at the same moment.
+    const taken = await trx.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst()
     if (taken !== undefined) return new ServiceError(CONFLICT, ACCOUNT_MESSAGES.taken)
     await insertUser(
       trx,
@@ -63,8 +61,9 @@ export async function registerAgent(
 /**
  * A new password for the user with this phone number (the account or the stored phone number).
  * Empty fields and a refused password are answered before the code is tried; then the code; then
- * the user: none, or several sharing the number, is refused with the code left unused. In one
- * transaction: the new hash, the code used up and every session of the user ended.
+ * the user: none, or several sharing the number (accounts from before a number belonged to one
+ * user), is refused with the code left unused. In one transaction: the new hash, the code used up
+ * and every session of the user ended.
  */
 export async function resetPassword(
   ctx: SmsContext,
