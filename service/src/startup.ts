@@ -1,6 +1,7 @@
 /**
  * What start-up failures say: one line naming what is wrong and the setting to change, instead of
- * a stack trace (which LOG_LEVEL=debug still prints).
+ * a stack trace (which LOG_LEVEL=debug still prints). And the data folder's checks before the
+ * database is opened: that it can be used, and that only the service's user may read it.
  */
 import {
   accessSync,
