@@ -436,6 +436,45 @@ describe('POST /api/user/forgetPwd', () => {
   })
 })
 
+describe('a reset of a locked account', () => {
+  it('should lift the lock and forget the failures, so that the new password signs in at once', async () => {
+    const { app, send, post, db } = await setup({ LOGIN_LOCK_FAILURES: '2' })
+    const signIn = (password: string) => post('/login', { account: DEMO_STAFF_ACCOUNT, password })
+    expect((await signIn('a-wrong-guess')).code).toBe(1002)
+    expect((await signIn('another-guess')).code).toBe(1423)
+    expect((await signIn(DEMO_PASSWORD)).code).toBe(1423)
+
+    const code = await send('13800000001') // the consultant's phone number; the account is guwen01
+    expect(
+      (await post('/user/forgetPwd', { userTel: '13800000001', newPassword: 'Autumn-2027', code })).code,
+    ).toBe(0)
+    await login(app, DEMO_STAFF_ACCOUNT, 'Autumn-2027')
+    const left = await db
+      .selectFrom('throttle_failures')
+      .select('key')
+      .where('key', 'like', 'account:%')
+      .execute()
+    expect(left).toEqual([])
+    expect(await db.selectFrom('throttle_locks').selectAll().execute()).toEqual([])
+  })
+
+  it('should leave the lock when the reset is refused', async () => {
+    const { send, post, wrong } = await setup({ LOGIN_LOCK_FAILURES: '1' })
+    expect((await post('/login', { account: DEMO_STAFF_ACCOUNT, password: 'a-wrong-guess' })).code).toBe(1423)
+    const code = await send('13800000001')
+    expect(
+      (
+        await post('/user/forgetPwd', {
+          userTel: '13800000001',
+          newPassword: 'Autumn-2027',
+          code: wrong(code),
+        })
+      ).code,
+    ).toBe(1006)
+    expect((await post('/login', { account: DEMO_STAFF_ACCOUNT, password: DEMO_PASSWORD })).code).toBe(1423)
+  })
+})
+
 describe('where codes appear', () => {
   it("should write a code to no stored row and no log line but the log sender's", async () => {
     const lines: string[] = []

@@ -2,6 +2,8 @@ import { writeTransaction } from '../../db/portable'
 import { CONFLICT, NOT_FOUND, ServiceError, SMS_CODE_REFUSED } from '../errors'
 import { hashPassword } from '../passwords'
 import { revokeAllTokens } from '../sessions'
+import { LOGIN_RULE_NAME } from '../signIn'
+import { unlockIn } from '../throttle'
 import { insertUser, ROLE_AGENT, STATUS_INCOMPLETE } from '../users'
 import { checkCodeShape, checkMobile, checkPassword, MESSAGES } from './rules'
 import { tryCode, useCode, type SmsContext } from './smsCodes'
@@ -62,8 +64,9 @@ export async function registerAgent(
  * A new password for the user with this phone number (the account or the stored phone number).
  * Empty fields and a refused password are answered before the code is tried; then the code; then
  * the user: none, or several sharing the number (accounts from before a number belonged to one
- * user), is refused with the code left unused. In one transaction: the new hash, the code used up
- * and every session of the user ended.
+ * user), is refused with the code left unused. In one transaction: the new hash, the code used up,
+ * every session of the user ended, and the account's sign-in lock lifted with its failures
+ * forgotten, so that the owner who proved the number signs in at once.
  */
 export async function resetPassword(
   ctx: SmsContext,
@@ -81,7 +84,7 @@ export async function resetPassword(
     if (!check.ok) return new ServiceError(SMS_CODE_REFUSED, check.message)
     const users = await trx
       .selectFrom('users')
-      .select('id')
+      .select(['id', 'account'])
       .where((eb) => eb.or([eb('account', '=', userTel), eb('user_tel', '=', userTel)]))
       .execute()
     if (users.length === 0) return new ServiceError(NOT_FOUND, ACCOUNT_MESSAGES.unknown)
@@ -94,6 +97,8 @@ export async function resetPassword(
       .execute()
     await useCode(trx, userTel, now)
     await revokeAllTokens(trx, user.id, now)
+    // Sign-in keys the lock by the account as typed; only the account itself reaches this user.
+    await unlockIn(trx, LOGIN_RULE_NAME, { kind: 'account', value: user.account })
     return null
   })
   if (refusal !== null) throw refusal
