@@ -15,6 +15,7 @@ import * as agents from './2026-12-24-0061-agents'
 import * as roomEvents from './2026-12-24-0151-room-events'
 import * as listFilterIndexes from './2026-12-24-0161-list-filter-indexes'
 import * as oneContactIndex from './2026-12-24-0171-one-contact-index'
+import * as salesByCustomer from './2027-01-04-0010-sales-by-customer'
 import * as onePhoneUser from './2027-01-04-0020-one-user-per-phone'
 
 /**
@@ -39,5 +40,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-0151-room-events': roomEvents,
   '2026-12-24-0161-list-filter-indexes': listFilterIndexes,
   '2026-12-24-0171-one-contact-index': oneContactIndex,
+  '2027-01-04-0010-sales-by-customer': salesByCustomer,
   '2027-01-04-0020-one-user-per-phone': onePhoneUser,
 }
