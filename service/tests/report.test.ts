@@ -1,14 +1,19 @@
+import type { CustomerInfo, CustomerListRow, UserRecord } from '@veltrano/contract'
 import { describe, expect, it } from 'vitest'
+import { listCustomers } from '../src/domain/customers'
 import {
   checkReportContact,
   renewReport,
   reportCustomer,
   type ReportSettings,
 } from '../src/domain/customers/report'
+import { recordSale } from '../src/domain/sales'
 import type { AuthUser } from '../src/domain/sessions'
+import { createUser, ROLE_AGENT } from '../src/domain/users'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import type { Db } from '../src/db'
-import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from './helpers'
+import type { SaleKind } from '../src/db/schema'
+import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 const SETTINGS: ReportSettings = { protectDays: 30, renewWindowDays: 7, renewals: 2 }
@@ -25,7 +30,7 @@ async function agentOf(db: Db, account: string): Promise<AuthUser> {
 }
 
 async function setup() {
-  const { db } = await buildTestApp()
+  const { app, db } = await buildTestApp()
   const agent = await agentOf(db, DEMO_AGENT_ACCOUNT)
   const second = await agentOf(db, DEMO_NEW_AGENT_ACCOUNT)
   await db.updateTable('users').set({ status: 1 }).where('id', '=', second.id).execute()
@@ -43,7 +48,7 @@ async function setup() {
     crRemarks: '想看三室',
     projectId: project.id,
   }
-  return { db, agent, second, input, projectId: project.id }
+  return { app, db, agent, second, input, projectId: project.id }
 }
 
 const refusal = (msg: string) => expect.objectContaining({ message: msg })
@@ -183,5 +188,176 @@ describe('renewing a report, with the clock given', () => {
     const { db, agent, second, input } = await setup()
     const { crId } = await reportCustomer(db, agent, input, SETTINGS, T0)
     await expect(renewReport(db, second, crId, SETTINGS, at(25))).rejects.toThrow(refusal('客户不存在'))
+  })
+})
+
+/** An available room, as no sale has touched it yet. */
+async function availableRoom(db: Db, skip = 0): Promise<number> {
+  const room = await db
+    .selectFrom('rooms')
+    .select('id')
+    .where('state', '=', 2005)
+    .orderBy('id')
+    .offset(skip)
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return room.id
+}
+
+async function staffId(db: Db): Promise<number> {
+  return (await agentOf(db, DEMO_STAFF_ACCOUNT)).id
+}
+
+describe('a deal of record keeps the report with its agent', () => {
+  const DEALT = '该客户已成交，不能重复报备'
+  const LAPSED = '报备已超时，不能重新报备'
+  const KEPT = '该客户已成交，报备长期有效，无需重新报备'
+
+  // The demo agent reported the customer 40 days ago; the report lapsed 10 days ago. The sales
+  // are recorded on one room in their order, each naming the customer or nobody; then the agents
+  // act through the app. A second agent's report either takes the customer over ('ok') or is
+  // refused with its message; the reporting agent's renewal answers as given.
+  it.each<
+    [string, Array<[SaleKind, number, 'named' | 'nobody']>, { held: boolean; second: string; renew: string }]
+  >([
+    ['no sale', [], { held: false, second: 'ok', renew: LAPSED }],
+    [
+      'a sale of the room naming nobody',
+      [['subscription', 35, 'nobody']],
+      { held: false, second: 'ok', renew: LAPSED },
+    ],
+    ['a pledge while held', [['pledge', 35, 'named']], { held: true, second: DEALT, renew: KEPT }],
+    [
+      'a subscription while held',
+      [['subscription', 35, 'named']],
+      { held: true, second: DEALT, renew: KEPT },
+    ],
+    ['a contract while held', [['contract', 35, 'named']], { held: true, second: DEALT, renew: KEPT }],
+    [
+      'a payment while held, on a contract naming nobody',
+      [
+        ['contract', 36, 'nobody'],
+        ['payment', 35, 'named'],
+      ],
+      { held: true, second: DEALT, renew: KEPT },
+    ],
+    [
+      'a subscription after the report lapsed',
+      [['subscription', 5, 'named']],
+      { held: false, second: DEALT, renew: LAPSED },
+    ],
+  ])('%s', async (_, sales, expected) => {
+    const { app, db, agent, second, input } = await setup()
+    const daysAgo = (days: number) => new Date(Date.now() - days * DAY)
+    const { crId } = await reportCustomer(db, agent, input, SETTINGS, daysAgo(40))
+    const room = await availableRoom(db)
+    for (const [kind, days, named] of sales) {
+      await recordSale(db, {
+        kind,
+        roomId: room,
+        consultantId: await staffId(db),
+        customerId: named === 'named' ? crId : null,
+        amount: 100_000,
+        at: daysAgo(days),
+      })
+    }
+    const [mine, theirs] = [
+      await login(app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD),
+      await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD),
+    ]
+    const quantity = async () =>
+      ((await call(app, 'GET', '/api/user/info', { token: mine })).data as UserRecord).quantity
+    const listed = async () => {
+      const reply = await call(app, 'GET', `/api/customer/list?keyword=${input.crContact}`, { token: mine })
+      return (reply.data as CustomerListRow[]).map((row) => [row.crId, row.crAgent])
+    }
+    const before = await quantity()
+    const crAgent = expected.held ? agent.id : null
+    expect(await listed()).toEqual([[crId, crAgent]])
+    const info = await call(app, 'GET', `/api/customer/info?crId=${crId}`, { token: mine })
+    expect((info.data as CustomerInfo).crAgent).toBe(crAgent)
+    const renewal = await call(app, 'GET', `/api/customer/refreshCustomer?crId=${crId}`, { token: mine })
+    expect(renewal).toMatchObject({ code: 1005, msg: expected.renew })
+
+    const answer = (reply: { code: number; msg: string }) => (reply.code === 0 ? 'ok' : reply.msg)
+    const body = { crContact: input.crContact }
+    expect(answer(await call(app, 'POST', '/api/customer/checkContact', { token: theirs, body }))).toBe(
+      expected.second,
+    )
+    const report = await call(app, 'POST', '/api/customer/save', { token: theirs, body: input })
+    expect(answer(report)).toBe(expected.second)
+
+    const owner = await db
+      .selectFrom('customers')
+      .select('agent_id')
+      .where('id', '=', crId)
+      .executeTakeFirstOrThrow()
+    if (expected.second === 'ok') {
+      // A report without a deal lapses as it always did: the customer moves to the new agent.
+      expect(owner.agent_id).toBe(second.id)
+      expect(await listed()).toEqual([])
+      expect(await quantity()).toBe(before - 1)
+    } else {
+      expect(owner.agent_id).toBe(agent.id)
+      expect(await listed()).toEqual([[crId, crAgent]])
+      expect(await quantity()).toBe(before)
+    }
+  })
+
+  it('should refuse others with the deal as the reason, and show the agent no end, in the period and long after', async () => {
+    const { db, agent, second, input } = await setup()
+    const { crId } = await reportCustomer(db, agent, input, SETTINGS, T0)
+    await recordSale(
+      db,
+      {
+        kind: 'subscription',
+        roomId: await availableRoom(db),
+        consultantId: await staffId(db),
+        customerId: crId,
+        amount: 2_000_000,
+        at: at(10),
+      },
+      at(10),
+    )
+    for (const day of [11, 29, 400]) {
+      await expect(checkReportContact(db, second, input.crContact, at(day))).rejects.toThrow(refusal(DEALT))
+      await expect(reportCustomer(db, second, input, SETTINGS, at(day))).rejects.toThrow(refusal(DEALT))
+      await expect(checkReportContact(db, agent, input.crContact, at(day))).rejects.toThrow(
+        refusal('您已报备过该客户，客户已成交，报备长期有效'),
+      )
+    }
+    // In the renewal window the deal answers, not the days left.
+    await expect(renewReport(db, agent, crId, SETTINGS, at(25))).rejects.toThrow(refusal(KEPT))
+    const rows = await listCustomers(db, agent, { curPage: 1, keyword: input.crContact }, at(400))
+    expect(rows.map((row) => [row.crId, row.crAgent])).toEqual([[crId, agent.id]])
+  })
+
+  it('should let only one of two agents take a lapsed report over at once', async () => {
+    const { db, agent, second, input } = await setup()
+    const thirdId = await createUser(db, {
+      role: ROLE_AGENT,
+      account: 'qudao09',
+      password: 'a-long-passphrase',
+      userName: '孙七',
+      userTel: '13900000009',
+      status: 1,
+    })
+    const third: AuthUser = { id: thirdId, role: 0, account: 'qudao09', userName: '孙七' }
+    const { crId } = await reportCustomer(db, agent, input, SETTINGS, T0)
+    const results = await Promise.allSettled([
+      reportCustomer(db, second, input, SETTINGS, at(31)),
+      reportCustomer(db, third, input, SETTINGS, at(31)),
+    ])
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const winner = results[0].status === 'fulfilled' ? second : third
+    expect(results.find((r) => r.status === 'rejected')).toMatchObject({
+      reason: refusal('该客户已被其他经纪人报备，保护期内不能重复报备'),
+    })
+    const row = await db
+      .selectFrom('customers')
+      .select('agent_id')
+      .where('id', '=', crId)
+      .executeTakeFirstOrThrow()
+    expect(row.agent_id).toBe(winner.id)
   })
 })

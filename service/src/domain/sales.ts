@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { writeTransaction } from '../db/portable'
 import type { Db } from '../db'
 import type { SaleKind } from '../db/schema'
@@ -47,6 +48,20 @@ export interface SaleInput {
   amount: number
   /** When it happened; not in the future. */
   at: Date
+}
+
+/**
+ * When the customer of the row at hand (`customers.id` of the enclosing query) made their first
+ * deal of record: the earliest of the sales that name them, of any kind; null when none does.
+ * Sales are never cancelled, so a deal once recorded stays. One seek in the index of a customer's
+ * sales, for a customer who came by a report (nobody asks it of the others); made for a select.
+ */
+export function firstDealAt(db: Db) {
+  const first = db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.min('sales.sold_at').as('first'))
+    .where('sales.customer_id', '=', sql.ref<number>('customers.id'))
+  return sql<string | null>`case when ${sql.ref('customers.agent_id')} is null then null else ${first} end`
 }
 
 export function isSaleKind(text: string): text is SaleKind {

@@ -6,6 +6,7 @@ import type { CustomerRowDb } from '../../db/schema'
 import { containsText, fromJson, jsonArray, likeText } from '../../db/portable'
 import { preparedQuery, preparedShapes } from '../../db/prepared'
 import { NOT_FOUND, ServiceError } from '../errors'
+import { firstDealAt } from '../sales'
 import type { AuthUser } from '../sessions'
 import { CUSTOMER_PAGE_SIZE, codeFilter, containsPattern } from './rules'
 
@@ -70,9 +71,11 @@ const listPage = preparedShapes(
     // Each row as one JSON array: the driver hands over one value a row instead of thirteen, which
     // on the embedded engine costs a quarter of the whole page.
     const row = (consultantName: Expression<unknown>) =>
-      jsonArray(db, [...LIST_COLUMNS.map((column) => sql.ref(`customers.${column}`)), consultantName]).as(
-        'row',
-      )
+      jsonArray(db, [
+        ...LIST_COLUMNS.map((column) => sql.ref(`customers.${column}`)),
+        firstDealAt(db),
+        consultantName,
+      ]).as('row')
     // A consultant's own list: the consultant is the signed-in user, whose name the caller has.
     const withConsultant = shape.includes('a')
     const consultantName = withConsultant ? sql.ref('consultant.user_name') : sql.lit(null)
@@ -122,12 +125,14 @@ const LIST_COLUMNS = [
 ] as const
 
 export type CustomerListQueryRow = Pick<CustomerRowDb, (typeof LIST_COLUMNS)[number]> & {
+  /** A reported customer's first deal (see firstDealAt): whether the report can still lapse. */
+  first_deal_at: string | null
   consultant_name: string | null
 }
 
-// A row's JSON array: the columns' values in their order, then the consultant's name (made into
-// the row object as the driver makes its rows; none of the names is __proto__).
-const listRowOf = rowMaker([...LIST_COLUMNS, 'consultant_name']) as (
+// A row's JSON array: the columns' values in their order, then the first deal and the consultant's
+// name (made into the row object as the driver makes its rows; none of the names is __proto__).
+const listRowOf = rowMaker([...LIST_COLUMNS, 'first_deal_at', 'consultant_name']) as (
   values: unknown[],
 ) => CustomerListQueryRow
 
@@ -178,7 +183,11 @@ const visibleCustomer = preparedShapes((db: Db, shape: 'agent' | 'staff', crId: 
     .where('customers.id', '=', crId)
     .where(shape === 'agent' ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
     .selectAll('customers')
-    .select(['consultant.user_name as consultant_name', 'source.user_name as source_name']),
+    .select([
+      'consultant.user_name as consultant_name',
+      'source.user_name as source_name',
+      firstDealAt(db).as('first_deal_at'),
+    ]),
 )
 
 /** The customer with its consultant's and its source's names, if the user may see it; else 1004. */
@@ -190,7 +199,10 @@ export async function findVisibleCustomer(db: Db, user: AuthUser, crId: number) 
 
 export type CustomerFullRow = Awaited<ReturnType<typeof findVisibleCustomer>>
 
-/** How many customers the agent has reported (the agent holds their report). */
+/**
+ * How many customers the agent has reported and holds or held last, lapsed included: a report
+ * leaves the count only when another agent takes its customer over, which a deal rules out.
+ */
 export async function countReportedCustomers(db: Db, agentId: number): Promise<number> {
   const row = await db
     .selectFrom('customers')

@@ -2,7 +2,10 @@
  * A channel agent's report of a prospective buyer, and the protection it gives: for a number of
  * days from the report or its last renewal no other agent may report the same number. Protection
  * is decided on each read against the clock (no timer): once its end has passed the report has
- * lapsed, the customer answers `crAgent` null, and the number may be reported again.
+ * lapsed, the customer answers `crAgent` null, and the number may be reported again. A deal
+ * (a sale of record naming the customer) dated while the report was held keeps it for good: the
+ * protection decides who is paid for the deal. Once the customer has a deal the number is never
+ * taken over, whoever holds it.
  */
 import { writeTransaction } from '../../db/portable'
 import { ACCESS_REPORTED, STATUS_VERIFIED, type ReportBody } from '@veltrano/contract'
@@ -10,6 +13,7 @@ import type { Db } from '../../db'
 import { BAD_INPUT, CONFLICT, FORBIDDEN, NOT_FOUND, ServiceError } from '../errors'
 import { isIdCardNumber, isMobileNumber } from '../identity'
 import { findProject } from '../projects'
+import { firstDealAt } from '../sales'
 import { notifyReport, notifyReportRenewed } from '../reminders'
 import type { AuthUser } from '../sessions'
 import { displayTime } from '../time'
@@ -34,13 +38,34 @@ export function isHeld(expiresAt: string | null, now: Date | string): boolean {
   return expiresAt === null || expiresAt > (typeof now === 'string' ? now : now.toISOString())
 }
 
-/** The agent who holds the customer's report at `now`, or null when none does (lapsed or never). */
-export function reportHolder(
-  row: { agent_id: number | null; report_expires_at: string | null },
-  now: Date | string,
-): number | null {
-  return row.agent_id !== null && isHeld(row.report_expires_at, now) ? row.agent_id : null
+/** What the report's rules read of a customer row; `first_deal_at` as `firstDealAt` gives it. */
+export interface ReportState {
+  agent_id: number | null
+  report_expires_at: string | null
+  first_deal_at: string | null
 }
+
+/** Whether a deal made while the report was held keeps it for good. */
+export function keptByDeal(row: ReportState): boolean {
+  return (
+    row.agent_id !== null &&
+    row.first_deal_at !== null &&
+    (row.report_expires_at === null || row.first_deal_at < row.report_expires_at)
+  )
+}
+
+/** The agent who holds the customer's report at `now`, or null when none does (lapsed or never). */
+export function reportHolder(row: ReportState, now: Date | string): number | null {
+  return row.agent_id !== null && (isHeld(row.report_expires_at, now) || keptByDeal(row))
+    ? row.agent_id
+    : null
+}
+
+export const REPORT_MESSAGES = {
+  dealt: '该客户已成交，不能重复报备',
+  ownDealt: '您已报备过该客户，客户已成交，报备长期有效',
+  renewDealt: '该客户已成交，报备长期有效，无需重新报备',
+} as const
 
 function reportEnd(now: Date, settings: ReportSettings): string {
   return new Date(now.getTime() + settings.protectDays * DAY_MS).toISOString()
@@ -64,7 +89,7 @@ function normalContact(contact: string): string {
 async function reportableContact(db: Db, agent: AuthUser, contact: string, now: Date) {
   const known = await db
     .selectFrom('customers')
-    .select(['id', 'agent_id', 'report_expires_at'])
+    .select(['id', 'agent_id', 'report_expires_at', firstDealAt(db).as('first_deal_at')])
     .where('cr_contact', '=', contact)
     .orderBy('id')
     .execute()
@@ -72,9 +97,11 @@ async function reportableContact(db: Db, agent: AuthUser, contact: string, now: 
   const held = known.find((row) => reportHolder(row, now) !== null)
   if (held !== undefined) {
     if (held.agent_id === agent.id) {
+      if (keptByDeal(held)) throw new ServiceError(CONFLICT, REPORT_MESSAGES.ownDealt)
       const until = held.report_expires_at === null ? '' : `，保护期至${displayTime(held.report_expires_at)}`
       throw new ServiceError(CONFLICT, `您已报备过该客户${until}`)
     }
+    if (keptByDeal(held)) throw new ServiceError(CONFLICT, REPORT_MESSAGES.dealt)
     throw new ServiceError(CONFLICT, '该客户已被其他经纪人报备，保护期内不能重复报备')
   }
   // Only a customer who came by a report, now lapsed, may be reported again; the office's own
@@ -82,6 +109,8 @@ async function reportableContact(db: Db, agent: AuthUser, contact: string, now: 
   const lapsed = known.find((row) => row.agent_id !== null)
   if (lapsed === undefined || known.length > 1)
     throw new ServiceError(CONFLICT, '该客户已是案场客户，不能报备')
+  // A deal made after the report lapsed was the office's own: nobody's report takes it over.
+  if (lapsed.first_deal_at !== null) throw new ServiceError(CONFLICT, REPORT_MESSAGES.dealt)
   return lapsed.id
 }
 
@@ -213,11 +242,12 @@ export async function renewReport(
 ): Promise<{ reportEndTime: string; renewalsLeft: number }> {
   const row = await db
     .selectFrom('customers')
-    .select(['id', 'agent_id', 'report_expires_at', 'report_renewals'])
+    .select(['id', 'agent_id', 'report_expires_at', 'report_renewals', firstDealAt(db).as('first_deal_at')])
     .where('id', '=', crId)
     .where('agent_id', '=', agent.id)
     .executeTakeFirst()
   if (row === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
+  if (keptByDeal(row)) throw new ServiceError(CONFLICT, REPORT_MESSAGES.renewDealt)
   if (!isHeld(row.report_expires_at, now)) throw new ServiceError(CONFLICT, '报备已超时，不能重新报备')
   if (row.report_expires_at === null) throw new ServiceError(CONFLICT, '该报备长期有效，无需重新报备')
   const leftMs = new Date(row.report_expires_at).getTime() - now.getTime()
