@@ -218,6 +218,7 @@ export async function buildApp({
     (config.databaseUrl === '' ? localTransport() : postgresTransport(config.databaseUrl, app.log))
   const live = new RoomLive(db, transport, config.live, app.log)
   app.addHook('preClose', async () => live.close())
+  app.addHook('onClose', async () => live.forget())
 
   await app.register(
     async (api) => {

@@ -56,15 +56,27 @@ describe('operator command line', { timeout: 60_000 }, () => {
   it('should list the locked accounts and unlock one, forgetting its failures', async () => {
     const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
     await migrate(db)
-    const lock = { rule: 'login', key: 'account:guwen07', locked_at: '2026-12-24T00:00:00.000Z' }
-    await db.insertInto('throttle_locks').values(lock).execute()
+    const lock = {
+      rule: 'login',
+      key: 'account:guwen07',
+      locked_at: new Date(Date.now() - 3_600_000).toISOString(),
+    }
+    // A lock of two days ago has ended by itself (LOGIN_LOCK_HOURS, 24): it is not listed.
+    const ended = {
+      rule: 'login',
+      key: 'account:guwen08',
+      locked_at: new Date(Date.now() - 48 * 3_600_000).toISOString(),
+    }
+    await db.insertInto('throttle_locks').values([lock, ended]).execute()
     await db
       .insertInto('throttle_failures')
       .values({ rule: 'login', key: 'account:guwen07', at: lock.locked_at })
       .execute()
     await db.destroy()
 
-    expect((await admin(['list-locks'])).out).toContain('account:guwen07')
+    const listed = (await admin(['list-locks'])).out
+    expect(listed).toContain('account:guwen07')
+    expect(listed).not.toContain('account:guwen08')
     expect(await admin(['unlock', '--account', 'guwen07'])).toMatchObject({
       code: 0,
       out: expect.stringContaining('unlocked'),

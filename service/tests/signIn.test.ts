@@ -83,6 +83,25 @@ describe('throttle rule', () => {
     expect(await checkThrottle(db, rule, key, at(30 * 60 * 60_000))).toEqual({ state: 'locked', key: key[0] })
   })
 
+  it('should end a lock after its hours, counting only the failures after it towards the next lock', async () => {
+    const { db } = await buildTestApp()
+    const hour = 60 * 60_000
+    const rule = { name: 'test', limits: { account: { ...LIMIT, lockFailures: 3, lockMs: 2 * hour } } }
+    const key = [{ kind: 'account', value: 'a' }]
+    const start = Date.parse('2026-12-24T00:00:00.000Z')
+    const at = (ms: number) => new Date(start + ms)
+
+    for (let i = 0; i < 2; i += 1) expect((await recordFailure(db, rule, key, at(i))).locked).toEqual([])
+    expect((await recordFailure(db, rule, key, at(2))).locked).toEqual(key)
+    expect(await checkThrottle(db, rule, key, at(2 * hour - 1))).toEqual({ state: 'locked', key: key[0] })
+    expect(await checkThrottle(db, rule, key, at(2 * hour + 2))).toEqual({ state: 'open' })
+    // The three failures of the day still stand, but those before the lock are spent.
+    for (let i = 0; i < 2; i += 1)
+      expect((await recordFailure(db, rule, key, at(2 * hour + 10 + i))).locked).toEqual([])
+    expect((await recordFailure(db, rule, key, at(2 * hour + 20))).locked).toEqual(key)
+    expect(await checkThrottle(db, rule, key, at(4 * hour))).toEqual({ state: 'locked', key: key[0] })
+  })
+
   it('should run at most its concurrency at once, queue the next few and refuse the rest at once', async () => {
     const queue = new WorkQueue(1, 1)
     const order: string[] = []

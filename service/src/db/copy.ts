@@ -103,9 +103,14 @@ async function copyRows(
     for (const table of [...tables].reverse()) await sql`delete from ${sql.table(table)}`.execute(trx)
     const counts: TableCount[] = []
     for (const table of tables) {
-      const hasId = (
-        await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(source)
-      ).rows.some((column) => column.name === 'id')
+      const id = (
+        await sql<{ name: string; type: string }>`select name, type from pragma_table_info(${table})`.execute(
+          source,
+        )
+      ).rows.find((column) => column.name === 'id')
+      const hasId = id !== undefined
+      // Only an integer id is numbered by the database (a stream's id is a random text).
+      const numbered = id?.type.toLowerCase() === 'integer'
       // Rows are read in a stable order in batches, so a large table never sits in memory whole.
       let offset = 0
       for (;;) {
@@ -116,7 +121,7 @@ async function copyRows(
         await sql`insert into ${sql.table(table)} ${insertValues(rows)}`.execute(trx)
         offset += rows.length
       }
-      if (hasId) {
+      if (numbered) {
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) from ${sql.table(table)}`.execute(
           trx,
         )

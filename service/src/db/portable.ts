@@ -65,6 +65,21 @@ export async function inCommitOrder<DB>(trx: Kysely<DB>, lock: number): Promise<
   if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${lock})`.execute(trx)
 }
 
+/** The lock space of `lockNames` on PostgreSQL (the first of an advisory lock's two keys). */
+const NAMED_LOCKS = 7_301_002
+
+/**
+ * Makes the transaction the only one holding these names until it ends, whatever they stand for (a
+ * limit's key, a session). The embedded engine writes one transaction at a time, so there it is so
+ * already; on PostgreSQL each name takes a transaction-scoped advisory lock, in one order, so that
+ * two transactions never wait on each other.
+ */
+export async function lockNames<DB>(trx: Kysely<DB>, names: readonly string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return
+  for (const name of [...new Set(names)].sort())
+    await sql`select pg_advisory_xact_lock(${NAMED_LOCKS}, hashtext(${name}))`.execute(trx)
+}
+
 /**
  * Tells every process that LISTENs on `channel` when this transaction commits (and nobody when it
  * rolls back). PostgreSQL only: the embedded engine has one service process, which wakes itself.

@@ -26,6 +26,8 @@ export interface Database {
   throttle_locks: ThrottleLocksTable
   agent_reviews: AgentReviewsTable
   uploads: UploadsTable
+  busy_leases: BusyLeasesTable
+  live_streams: LiveStreamsTable
 }
 
 export interface UsersTable {
@@ -213,6 +215,27 @@ export interface RoomStateChangesTable {
   to_state: number
   user_id: number
   changed_at: string
+}
+
+/** A place of limited work in progress (a password check of one account), held until `until`. */
+export interface BusyLeasesTable {
+  name: string
+  /** Who holds it: a random id of the holding attempt. */
+  holder: string
+  until: string
+}
+
+/** An open live stream: which session watches which building, from which process. */
+export interface LiveStreamsTable {
+  id: string
+  /** The process (its hub's random id) that serves the stream. */
+  holder: string
+  /** The session's token hash. */
+  session_key: string
+  building_id: number
+  opened_at: string
+  /** Renewed by the holder at every heartbeat. */
+  seen_at: string
 }
 
 /** One room state change as the live streams announce it; its id is the stream's event id. */

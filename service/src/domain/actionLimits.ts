@@ -13,7 +13,7 @@ import { waitText } from './signIn'
 import {
   checkThrottle,
   countIn,
-  giveBack,
+  giveBackIn,
   lockRuleKeys,
   type ThrottleKey,
   type ThrottleRule,
@@ -100,7 +100,12 @@ export function takeActionSlot(
   )
 }
 
+/** The action failed: its place in the count is free again (inside the caller's transaction). */
+export function giveBackActionIn(trx: Db, slot: ActionSlot): Promise<void> {
+  return giveBackIn(trx, slot.ids)
+}
+
 /** The action failed: its place in the count is free again. */
-export async function giveBackAction(db: Db, slot: ActionSlot): Promise<void> {
-  await giveBack(db, slot.ids)
+export function giveBackAction(db: Db, slot: ActionSlot): Promise<void> {
+  return writeTransaction(db, (trx) => giveBackIn(trx, slot.ids), 'atomic')
 }

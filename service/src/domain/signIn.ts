@@ -12,6 +12,7 @@ import {
   type ThrottleKey,
   type ThrottleRule,
 } from './throttle'
+import { takePlaces } from './leases'
 import { checkCredentials } from './users'
 
 /** What sign-in logs: who and from where, never the password. */
@@ -25,8 +26,21 @@ export const LOGIN_RULE_NAME = 'login'
 /*
  * Sign-ins of one account run one at a time, and at most two from one client address, so that a
  * burst cannot slip more guesses past a wait than one, nor one address fill the queue of checks.
+ * Each process refuses at once what it already has in progress; the places in the database make
+ * the caps hold across every process.
  */
 const IN_FLIGHT_CAPS = { account: 1, address: 2 }
+
+/** A place held by a process that was killed during its check frees itself after this. */
+const PLACE_LEASE_MS = 60_000
+
+/** The database places of an attempt: one of the account's, one of the address's. */
+function placeGroups(keys: readonly ThrottleKey[]): string[][] {
+  return keys.map((key) => {
+    const cap = IN_FLIGHT_CAPS[key.kind as keyof typeof IN_FLIGHT_CAPS] ?? 1
+    return Array.from({ length: cap }, (_, i) => `${LOGIN_RULE_NAME}/${key.kind}:${key.value}#${i}`)
+  })
+}
 
 export function loginRule(settings: SignInSettings): ThrottleRule {
   const common = {
@@ -95,13 +109,20 @@ export class SignIn {
       { kind: 'account', value: account },
       { kind: 'address', value: address },
     ]
-    const release = this.inFlight.enter(keys)
-    if (release === null) {
+    const busy = () => {
       log.info({ account, address }, 'login refused: another sign-in of this account or address in progress')
-      throw new ServiceError(BUSY, '登录人数较多，请稍后重试')
+      return new ServiceError(BUSY, '登录人数较多，请稍后重试')
     }
+    const release = this.inFlight.enter(keys)
+    if (release === null) throw busy()
     try {
-      return await this.check({ account, password, address }, keys, log, now)
+      const places = await takePlaces(this.db, placeGroups(keys), PLACE_LEASE_MS, now())
+      if (places === null) throw busy()
+      try {
+        return await this.check({ account, password, address }, keys, log, now)
+      } finally {
+        await places.give()
+      }
     } finally {
       release()
     }

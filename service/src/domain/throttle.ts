@@ -1,6 +1,4 @@
-import { sql } from 'kysely'
-import { engineOf } from '../db/engine'
-import { writeTransaction } from '../db/portable'
+import { lockNames, writeTransaction } from '../db/portable'
 import type { Db } from '../db'
 
 /*
@@ -55,25 +53,11 @@ function limitOf(rule: ThrottleRule, key: ThrottleKey): Limit {
   return limit
 }
 
-/** The lock space of the throttle's keys on PostgreSQL (the first of the two keys of an advisory lock). */
-const THROTTLE_LOCKS = 7_301_002
-
-/**
- * Makes the transaction the only one with these keys of the rule until it ends. The embedded
- * engine writes one transaction at a time, so there it is so already; on PostgreSQL each key takes
- * a transaction-scoped advisory lock, in one order so that two attempts never wait on each other.
- */
-export async function lockKeys(trx: Db, names: readonly string[]): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return
-  for (const name of [...new Set(names)].sort())
-    await sql`select pg_advisory_xact_lock(${THROTTLE_LOCKS}, hashtext(${name}))`.execute(trx)
-}
-
-/** Makes the transaction the only one with these keys of the rule until it ends (see lockKeys). */
+/** Makes the transaction the only one with these keys of the rule until it ends (see lockNames). */
 export function lockRuleKeys(trx: Db, rule: ThrottleRule, keys: readonly ThrottleKey[]): Promise<void> {
-  return lockKeys(
+  return lockNames(
     trx,
-    keys.map((key) => `${rule.name}/${keyText(key)}`),
+    keys.map((key) => `throttle/${rule.name}/${keyText(key)}`),
   )
 }
 
@@ -210,8 +194,8 @@ export async function recordFailure(
   rule: ThrottleRule,
   keys: readonly ThrottleKey[],
   now: Date = new Date(),
-): Promise<Counted> {
-  return writeTransaction(
+): Promise<{ locked: ThrottleKey[]; waitMs: number }> {
+  const { locked, waitMs } = await writeTransaction(
     db,
     async (trx) => {
       await lockRuleKeys(trx, rule, keys)
@@ -219,12 +203,12 @@ export async function recordFailure(
     },
     'atomic',
   )
+  return { locked, waitMs }
 }
 
-/** Gives back the places of an attempt whose work failed. */
-export async function giveBack(db: Db, ids: readonly number[]): Promise<void> {
-  if (ids.length === 0) return
-  await db.deleteFrom('throttle_failures').where('id', 'in', ids).execute()
+/** Gives back the places of an attempt whose work failed, inside the caller's transaction. */
+export async function giveBackIn(trx: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length > 0) await trx.deleteFrom('throttle_failures').where('id', 'in', ids).execute()
 }
 
 /** Forgets the failures of a key, e.g. of an account after its right password. */

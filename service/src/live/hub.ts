@@ -1,4 +1,13 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import {
+  claimStream,
+  dropHolder,
+  dropStream,
+  heldStreams,
+  renewStreams,
+  STREAMS_REPLACED,
+} from '../domain/liveStreams'
 import { eventsAfter, latestEventId, pruneRoomEvents, type RoomEvent } from '../domain/roomEvents'
 import { userForToken } from '../domain/sessions'
 import { fail, NOT_SIGNED_IN } from '../domain/errors'
@@ -19,6 +28,8 @@ const MAX_BUFFERED_BYTES = 256 * 1024
 /** Events read from the table at once. */
 const FETCH_BATCH = 1000
 const PRUNE_EVERY_MS = 60 * 60 * 1000
+/** A stream of record not renewed for this many heartbeats belongs to a process that ended. */
+const STALE_HEARTBEATS = 3
 
 /** One open stream: one session watching one building. */
 export class RoomStream {
@@ -27,9 +38,12 @@ export class RoomStream {
   private ready = false
   private pending: RoomEvent[] = []
   private ended = false
-  readonly openedAt = Date.now()
+  /** Its row among the session's streams of record (see liveStreams). */
+  readonly id = randomBytes(12).toString('hex')
 
   constructor(
+    /** Counts the streams of this process in the order they opened. */
+    readonly seq: number,
     readonly budId: number,
     /** Which session it belongs to (the token's hash); the token itself is checked each heartbeat. */
     readonly sessionKey: string,
@@ -89,6 +103,10 @@ export class RoomLive {
   private readonly byBuilding = new Map<number, Set<RoomStream>>()
   private readonly byKey = new Map<string, RoomStream>()
   private count = 0
+  /** This process's name on the streams of record. */
+  private readonly holder = randomBytes(12).toString('hex')
+  private opened = 0
+  private lookingForReplaced: Promise<void> = Promise.resolve()
   /** The newest event id handed to the streams; null while no stream is open. */
   private lastSeen: number | null = null
   private starting: Promise<void> | null = null
@@ -102,6 +120,8 @@ export class RoomLive {
   private readonly pruneTimer: NodeJS.Timeout
   private readonly stopListening: () => void
   private pruning: Promise<void> | null = null
+  /** Ended streams being taken off the record. */
+  private readonly dropping = new Set<Promise<void>>()
   private closed = false
 
   constructor(
@@ -110,7 +130,10 @@ export class RoomLive {
     readonly settings: LiveSettings,
     private readonly log: { error: (obj: object, msg: string) => void } = console,
   ) {
-    this.stopListening = transport.onNotify(() => this.wake())
+    this.stopListening = transport.onNotify((budId) => {
+      if (budId === STREAMS_REPLACED) this.lookForReplaced()
+      else this.wake()
+    })
     this.pruneTimer = setInterval(() => this.prune(), PRUNE_EVERY_MS)
     this.pruneTimer.unref()
     this.prune()
@@ -133,19 +156,31 @@ export class RoomLive {
 
   /**
    * Registers a stream before it reads its catch-up from the table, so that nothing committed in
-   * between is lost: what the hub hears meanwhile waits in the stream until it is live.
+   * between is lost: what the hub hears meanwhile waits in the stream until it is live. The stream
+   * is written among the session's streams of record first; the ones it replaces end, in this
+   * process at once and in the others when they are told.
    */
   async open(budId: number, sessionKey: string, token: string, sink: StreamSink): Promise<RoomStream> {
     if (this.closed) throw new StreamsBusy()
     const key = `${sessionKey}:${budId}`
-    const previous = this.byKey.get(key)
-    if (previous === undefined && this.count >= this.settings.maxStreams) throw new StreamsBusy()
-    previous?.end(REPLACED_MESSAGE)
-    const mine = [...this.byKey.values()].filter((s) => s.sessionKey === sessionKey)
-    if (mine.length >= this.settings.perSession) {
-      mine.sort((a, b) => a.openedAt - b.openedAt)[0].end(REPLACED_MESSAGE)
+    if (!this.byKey.has(key) && this.count >= this.settings.maxStreams) throw new StreamsBusy()
+    const stream = new RoomStream(++this.opened, budId, sessionKey, token, sink, (s) => this.remove(key, s))
+    const staleBefore = new Date(Date.now() - STALE_HEARTBEATS * this.settings.heartbeatMs)
+    const { replaced, elsewhere } = await claimStream(
+      this.db,
+      { id: stream.id, holder: this.holder, sessionKey, budId },
+      this.settings.perSession,
+      staleBefore,
+    )
+    // The embedded engine's processes hear it through the process that started them.
+    if (elsewhere) this.transport.notify(STREAMS_REPLACED)
+    const gone = new Set(replaced)
+    for (const other of [...this.byKey.values()]) if (gone.has(other.id)) other.end(REPLACED_MESSAGE)
+    if (this.closed) {
+      stream.end()
+      throw new StreamsBusy()
     }
-    const stream = new RoomStream(budId, sessionKey, token, sink, (s) => this.remove(key, s))
+    this.byKey.get(key)?.end(REPLACED_MESSAGE)
     this.byKey.set(key, stream)
     let set = this.byBuilding.get(budId)
     if (set === undefined) this.byBuilding.set(budId, (set = new Set()))
@@ -161,13 +196,42 @@ export class RoomLive {
     return stream
   }
 
+  /**
+   * Ends this process's streams that another one replaced: those no longer of record. A stream
+   * opened after the rows were read is of record already and is left alone.
+   */
+  private lookForReplaced(): void {
+    if (this.closed || this.count === 0) return
+    this.lookingForReplaced = this.lookingForReplaced.then(async () => {
+      const before = this.opened
+      try {
+        const held = await heldStreams(this.db, this.holder)
+        for (const stream of [...this.byKey.values()])
+          if (stream.seq <= before && !held.has(stream.id)) stream.end(REPLACED_MESSAGE)
+      } catch (error) {
+        this.log.error({ err: error }, 'replaced streams could not be looked for')
+      }
+    })
+  }
+
   private remove(key: string, stream: RoomStream): void {
     if (this.byKey.get(key) === stream) this.byKey.delete(key)
+    // Once the hub closes, its streams leave the record together (forget).
+    if (!this.closed) this.dropOnRecord(stream)
     const set = this.byBuilding.get(stream.budId)
     if (set?.delete(stream) !== true) return
     if (set.size === 0) this.byBuilding.delete(stream.budId)
     this.count -= 1
     if (this.count === 0) this.stopTimers()
+  }
+
+  private dropOnRecord(stream: RoomStream): void {
+    const dropped: Promise<void> = dropStream(this.db, stream.id)
+      .catch((error: unknown) =>
+        this.log.error({ err: error }, 'an ended stream could not be taken off the record'),
+      )
+      .finally(() => this.dropping.delete(dropped))
+    this.dropping.add(dropped)
   }
 
   /** The hub knows where the table stands before any stream reads its catch-up. */
@@ -233,10 +297,19 @@ export class RoomLive {
     } while (this.fetchAgain && this.count > 0)
   }
 
-  /** A comment to every stream, and the end of the streams whose token has expired or was revoked. */
+  /**
+   * A comment to every stream, the end of the streams whose token has expired or was revoked, and of
+   * those another process replaced; the others are renewed on the record.
+   */
   private async heartbeat(): Promise<void> {
     const streams = [...this.byKey.values()]
     for (const stream of streams) stream.send(PING_MESSAGE)
+    try {
+      await renewStreams(this.db, this.holder)
+    } catch (error) {
+      this.log.error({ err: error }, 'open streams could not be renewed')
+    }
+    this.lookForReplaced()
     const tokens = new Map<string, RoomStream[]>()
     for (const stream of streams) tokens.set(stream.token, [...(tokens.get(stream.token) ?? []), stream])
     for (const [token, owned] of tokens) {
@@ -267,7 +340,18 @@ export class RoomLive {
     this.stopListening()
     for (const stream of [...this.byKey.values()]) stream.end()
     this.stopTimers()
-    await Promise.all([this.pruning, this.inFlight, this.checking])
+    await Promise.all([this.pruning, this.inFlight, this.checking, this.lookingForReplaced])
     await this.transport.close()
+  }
+
+  /**
+   * Takes the closed hub's streams off the record, once the server has stopped taking requests:
+   * the other processes no longer count them.
+   */
+  async forget(): Promise<void> {
+    await Promise.all(this.dropping)
+    await dropHolder(this.db, this.holder).catch((error: unknown) =>
+      this.log.error({ err: error }, 'the streams could not be taken off the record'),
+    )
   }
 }

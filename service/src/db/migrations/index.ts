@@ -17,6 +17,7 @@ import * as listFilterIndexes from './2026-12-24-0161-list-filter-indexes'
 import * as oneContactIndex from './2026-12-24-0171-one-contact-index'
 import * as salesByCustomer from './2027-01-04-0010-sales-by-customer'
 import * as onePhoneUser from './2027-01-04-0020-one-user-per-phone'
+import * as sharedLimits from './2027-01-04-0030-shared-limits'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-0171-one-contact-index': oneContactIndex,
   '2027-01-04-0010-sales-by-customer': salesByCustomer,
   '2027-01-04-0020-one-user-per-phone': onePhoneUser,
+  '2027-01-04-0030-shared-limits': sharedLimits,
 }

@@ -4,7 +4,13 @@ import type { Db } from '../../db'
 import type { SmsCode } from '../../db/schema'
 import { ServiceError, SMS_CODE_REFUSED, UNEXPECTED } from '../errors'
 import { officeToday } from '../time'
-import { checkActionIn, countActionIn, giveBackAction, SMS_SEND_RULE, type ActionSlot } from '../actionLimits'
+import {
+  checkActionIn,
+  countActionIn,
+  giveBackActionIn,
+  SMS_SEND_RULE,
+  type ActionSlot,
+} from '../actionLimits'
 import { checkCodeShape, checkMobile } from './rules'
 import type { SmsSender } from './smsSender'
 
@@ -154,7 +160,7 @@ async function takeBack(
   await writeTransaction(
     db,
     async (trx) => {
-      await giveBackAction(trx, slot)
+      await giveBackActionIn(trx, slot)
       // Only while the code is still ours: a later send's code stays as it is.
       if (previous === null)
         await trx
