@@ -456,6 +456,43 @@ describe('report protection as the agent reads it', () => {
 })
 
 describe('the limit on uploads', () => {
+  it('should give back the place of an upload that stored nothing', async () => {
+    const { app, db, stored } = await uploadApp()
+    const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)
+    // More refused uploads than the hourly sixty: none of them counts.
+    for (let i = 0; i < 61; i++)
+      expect((await upload(app, token, [file(Buffer.from('not a picture'))])).code).toBe(1001)
+    expect(await db.selectFrom('throttle_failures').selectAll().execute()).toEqual([])
+    expect(await upload(app, token, [file(JPEG)])).toMatchObject({ code: 0 })
+    expect(stored()).toHaveLength(1)
+  })
+
+  it("should answer a body cut short as the client's fault, at info, and keep nothing of it", async () => {
+    const lines: Array<{ level: number; msg?: string; err?: unknown }> = []
+    const logger = {
+      level: 'info',
+      stream: { write: (line: string) => void lines.push(JSON.parse(line) as (typeof lines)[number]) },
+    }
+    const { app, db, stored } = await uploadApp({}, logger)
+    const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)
+    const { payload, contentType } = multipartBody([file(Buffer.concat([JPEG, Buffer.alloc(50_000, 1)]))])
+    const before = lines.length
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      headers: { 'content-type': contentType, authorization: token },
+      payload: payload.subarray(0, 20_000),
+    })
+    expect(envelopeOf(response)).toEqual({ code: 1001, msg: '图片上传不完整，请重新上传', data: null })
+    expect(stored()).toEqual([])
+    expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
+    expect(await db.selectFrom('throttle_failures').selectAll().execute()).toEqual([])
+    // No line above info, and none with a stack.
+    const logged = lines.slice(before)
+    expect(logged.filter((line) => line.level > 30)).toEqual([])
+    expect(JSON.stringify(logged)).not.toContain('stack')
+  })
+
   it('should refuse an agent past sixty pictures an hour without storing it, and take one again later', async () => {
     const { app, db, stored } = await uploadApp()
     const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)

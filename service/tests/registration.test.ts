@@ -577,6 +577,43 @@ describe('the limit on sends', () => {
     expect(t.sent).toHaveLength(7)
   })
 
+  it('should give back the place of a send the sender failed, and keep the older code', async () => {
+    const sent: SmsMessage[] = []
+    const gateway = { down: false }
+    const clock = { now: START }
+    const { app } = await buildTestApp({
+      config: testConfig({ SMS_RESEND_WAIT_SECONDS: '60' }),
+      sms: {
+        sender: {
+          description: 'flaky',
+          send: async (message) => {
+            if (gateway.down) throw new Error('gateway down')
+            sent.push(message)
+          },
+        },
+        now: () => clock.now,
+      },
+    })
+    const post = (path: string, body: object) => call(app, 'POST', `/api${path}`, { body })
+    expect(await post('/sms/sendCode', { mobile: MOBILE })).toMatchObject({ code: 0 })
+    const older = sent[0].code
+    clock.now = new Date(START.getTime() + 61_000)
+    gateway.down = true
+    // More failed sends than the hourly five: none of them counts.
+    for (let i = 0; i < 6; i++)
+      expect(await post('/sms/sendCode', { mobile: MOBILE })).toEqual(
+        refused(1500, '短信发送失败，请稍后重试'),
+      )
+    expect(await post('/sms/verifyCode', { mobile: MOBILE, code: older })).toMatchObject({ code: 0 })
+    gateway.down = false
+    for (let i = 0; i < 4; i++) {
+      expect(await post('/sms/sendCode', { mobile: MOBILE })).toMatchObject({ code: 0 })
+      clock.now = new Date(clock.now.getTime() + 61_000)
+    }
+    expect(sent).toHaveLength(5)
+    expect(await post('/sms/sendCode', { mobile: MOBILE })).toMatchObject({ code: 1429 })
+  })
+
   it('should send ten codes a number a day', async () => {
     const t = await setup()
     // Two hours apart, so the hourly limit never bites.

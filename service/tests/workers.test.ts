@@ -68,11 +68,10 @@ describe.skipIf(process.platform !== 'linux')('several service processes on one 
       password: 'second-consultant',
       userName: '李强',
     })
-    const [first, second, agent] = await Promise.all([
-      signIn(service.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
-      signIn(service.api, 'guwen77', 'second-consultant'),
-      signIn(service.api, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD),
-    ])
+    // One address has at most two password checks at once, across the processes too.
+    const first = await signIn(service.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
+    const second = await signIn(service.api, 'guwen77', 'second-consultant')
+    const agent = await signIn(service.api, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
     const project = await db
       .selectFrom('project_nodes')
       .select('id')

@@ -1,7 +1,6 @@
 /** Pictures agents upload for their profile: checked by their first bytes, stored under a random name. */
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { rename, unlink } from 'node:fs/promises'
+import { open, rename, unlink } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
@@ -77,8 +76,10 @@ export async function storePicture(
   }
   let name: string | null = null
   try {
-    // "wx": a name that somehow exists is never overwritten.
-    await pipeline(checked, createWriteStream(partial, { flags: 'wx' }))
+    // "wx": a name that somehow exists is never overwritten. The file is open before the first
+    // byte is read, so that a refusal finds it there to remove.
+    const handle = await open(partial, 'wx')
+    await pipeline(checked, handle.createWriteStream())
     if (kind === null) throw new ServiceError(BAD_INPUT, '图片为空')
     const found: PictureKind = kind
     name = `${id}.${found.extension}`

@@ -41,9 +41,10 @@ export class RoomStream {
   /** Its row among the session's streams of record (see liveStreams). */
   readonly id = randomBytes(12).toString('hex')
 
+  /** Its place among this process's streams in the order they were written on the record. */
+  recorded = 0
+
   constructor(
-    /** Counts the streams of this process in the order they opened. */
-    readonly seq: number,
     readonly budId: number,
     /** Which session it belongs to (the token's hash); the token itself is checked each heartbeat. */
     readonly sessionKey: string,
@@ -105,7 +106,8 @@ export class RoomLive {
   private count = 0
   /** This process's name on the streams of record. */
   private readonly holder = randomBytes(12).toString('hex')
-  private opened = 0
+  /** How many streams this process has written on the record. */
+  private recorded = 0
   private lookingForReplaced: Promise<void> = Promise.resolve()
   /** The newest event id handed to the streams; null while no stream is open. */
   private lastSeen: number | null = null
@@ -164,7 +166,7 @@ export class RoomLive {
     if (this.closed) throw new StreamsBusy()
     const key = `${sessionKey}:${budId}`
     if (!this.byKey.has(key) && this.count >= this.settings.maxStreams) throw new StreamsBusy()
-    const stream = new RoomStream(++this.opened, budId, sessionKey, token, sink, (s) => this.remove(key, s))
+    const stream = new RoomStream(budId, sessionKey, token, sink, (s) => this.remove(key, s))
     const staleBefore = new Date(Date.now() - STALE_HEARTBEATS * this.settings.heartbeatMs)
     const { replaced, elsewhere } = await claimStream(
       this.db,
@@ -181,6 +183,7 @@ export class RoomLive {
       throw new StreamsBusy()
     }
     this.byKey.get(key)?.end(REPLACED_MESSAGE)
+    stream.recorded = ++this.recorded
     this.byKey.set(key, stream)
     let set = this.byBuilding.get(budId)
     if (set === undefined) this.byBuilding.set(budId, (set = new Set()))
@@ -197,17 +200,18 @@ export class RoomLive {
   }
 
   /**
-   * Ends this process's streams that another one replaced: those no longer of record. A stream
-   * opened after the rows were read is of record already and is left alone.
+   * Ends this process's streams that another one replaced: those no longer of record. Only the
+   * streams written on the record before the rows are read are looked at: a later one may be
+   * missing from what was read.
    */
   private lookForReplaced(): void {
     if (this.closed || this.count === 0) return
     this.lookingForReplaced = this.lookingForReplaced.then(async () => {
-      const before = this.opened
+      const before = this.recorded
       try {
         const held = await heldStreams(this.db, this.holder)
         for (const stream of [...this.byKey.values()])
-          if (stream.seq <= before && !held.has(stream.id)) stream.end(REPLACED_MESSAGE)
+          if (stream.recorded <= before && !held.has(stream.id)) stream.end(REPLACED_MESSAGE)
       } catch (error) {
         this.log.error({ err: error }, 'replaced streams could not be looked for')
       }
