@@ -115,10 +115,9 @@ describe.skipIf(TEST_DATABASE_URL === '')('live room events across processes', (
       serviceOn(url, join(scratch, 'live'), slowPoll),
       serviceOn(url, join(scratch, 'live'), slowPoll),
     ])
-    const [watcher, holder] = await Promise.all([
-      signIn(one.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
-      signIn(two.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD),
-    ])
+    // One account's password is checked once at a time, whichever process is asked.
+    const watcher = await signIn(one.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
+    const holder = await signIn(two.api, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
     const room = await db
       .selectFrom('rooms')
       .select(['id', 'building_id'])
