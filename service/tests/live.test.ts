@@ -5,7 +5,7 @@ import type { Db } from '../src/db'
 import { MAX_REPLAY, pruneRoomEvents, ROOM_EVENT_KEEP_MS } from '../src/domain/roomEvents'
 import { changeRoomState } from '../src/domain/rooms'
 import { recordSale } from '../src/domain/sales'
-import { issueToken, revokeToken } from '../src/domain/sessions'
+import { hashToken, issueToken, revokeToken } from '../src/domain/sessions'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, testConfig } from './helpers'
 import { sseReader } from './sse'
 
@@ -229,6 +229,31 @@ describe('the live room events', () => {
     }
     await streams[0].until('replaced')
     expect(await streams[0].next()).toBeNull()
+  })
+
+  it("should not count a session's streams left on the record by a process that ended, and take them off", async () => {
+    const t = await listening({ perSession: 2 })
+    const token = await tokenOf(t.db)
+    const { budId } = await availableRooms(t.db, 1)
+    // Two streams of a process killed an hour ago: never renewed since.
+    const anHourAgo = new Date(Date.now() - 3_600_000).toISOString()
+    await t.db
+      .insertInto('live_streams')
+      .values(
+        [1, 2].map((n) => ({
+          id: `dead-${n}`,
+          holder: 'a process that ended',
+          session_key: hashToken(token),
+          building_id: budId + n,
+          opened_at: anHourAgo,
+          seen_at: anHourAgo,
+        })),
+      )
+      .execute()
+    const first = await stream(t.url, token, `budId=${budId}`)
+    await first.until('ready')
+    const rows = await t.db.selectFrom('live_streams').select(['holder', 'building_id']).execute()
+    expect(rows).toEqual([{ holder: expect.not.stringMatching('ended') as string, building_id: budId }])
   })
 
   it.each([

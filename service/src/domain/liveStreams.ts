@@ -112,3 +112,12 @@ export async function dropHolder(db: Db, holder: string): Promise<void> {
     'atomic',
   )
 }
+
+/** Streams of record not renewed since `before`: their process ended without taking them off. */
+export async function dropStale(db: Db, before: Date): Promise<void> {
+  await writeTransaction(
+    db,
+    (trx) => trx.deleteFrom('live_streams').where('seen_at', '<', before.toISOString()).execute(),
+    'atomic',
+  )
+}

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import {
   claimStream,
   dropHolder,
+  dropStale,
   dropStream,
   heldStreams,
   renewStreams,
@@ -329,8 +330,10 @@ export class RoomLive {
 
   private prune(): void {
     if (this.pruning !== null) return
+    // The streams of record of processes that ended without taking them off go too.
+    const staleBefore = new Date(Date.now() - STALE_HEARTBEATS * this.settings.heartbeatMs)
     this.pruning = pruneRoomEvents(this.db)
-      .then(() => undefined)
+      .then(() => dropStale(this.db, staleBefore))
       .catch((error: unknown) => this.log.error({ err: error }, 'room events could not be pruned'))
       .finally(() => {
         this.pruning = null
