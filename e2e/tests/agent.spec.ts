@@ -209,6 +209,8 @@ test.describe('the agent customer list and tracking', () => {
 test.describe('the report', () => {
   test('a verified agent reports a customer, and a known number is refused', async ({ page }) => {
     await signIn(page, AGENT)
+    // The count shows once the agent's details have come.
+    await expect(page.locator('.home__quantity')).toHaveText(/^\d+$/)
     const count = Number(await page.locator('.home__quantity').innerText())
     await page.getByRole('button', { name: '我要推荐' }).click()
     await expect(page.getByRole('heading', { name: '报备客户' })).toBeVisible()
