@@ -68,20 +68,6 @@ export function waitFor(limit: Limit, failures: number): number {
   return Math.min(limit.firstWaitMs * 2 ** doublings, limit.maxWaitMs)
 }
 
-/** When the key's lock was taken, if it has one that has not ended by `now`. */
-async function lockedAt(db: Db, rule: ThrottleRule, key: ThrottleKey, now: Date): Promise<Date | null> {
-  const row = await db
-    .selectFrom('throttle_locks')
-    .select('locked_at')
-    .where('rule', '=', rule.name)
-    .where('key', '=', keyText(key))
-    .executeTakeFirst()
-  if (row === undefined) return null
-  const at = new Date(row.locked_at)
-  const lockMs = limitOf(rule, key).lockMs ?? 0
-  return lockMs > 0 && at.getTime() + lockMs <= now.getTime() ? null : at
-}
-
 /** When the key's last lock was taken, ended or not. */
 async function lastLock(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<Date | null> {
   const row = await db
@@ -91,6 +77,13 @@ async function lastLock(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<D
     .where('key', '=', keyText(key))
     .executeTakeFirst()
   return row === undefined ? null : new Date(row.locked_at)
+}
+
+/** When the key's lock was taken, if it has one that has not ended by `now`. */
+async function lockedAt(db: Db, rule: ThrottleRule, key: ThrottleKey, now: Date): Promise<Date | null> {
+  const at = await lastLock(db, rule, key)
+  const lockMs = limitOf(rule, key).lockMs ?? 0
+  return at !== null && lockMs > 0 && at.getTime() + lockMs <= now.getTime() ? null : at
 }
 
 async function failuresSince(db: Db, rule: ThrottleRule, key: ThrottleKey, since: Date) {
