@@ -25,7 +25,7 @@ const db = new Kysely<Database>({
   },
 })
 const { id } = sqlite.prepare("select id from users where account = 'guwen01'").get() as { id: number }
-const user: AuthUser = { id, role: ROLE_STAFF, account: 'guwen01', userName: '' }
+const user: AuthUser = { id, role: ROLE_STAFF, account: 'guwen01', userName: '', operator: false }
 
 const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }]> = [
   ['page 1', {}],

@@ -4,8 +4,9 @@ import paths, { UPLOAD_SHOW_PATH as shippedUploadPath } from 'virtual:endpoint-p
 import { readEndpointPaths } from '../build/endpointPaths'
 
 describe('the path table the client ships', () => {
-  it('should hold every endpoint of the contract with its path, and nothing else', () => {
-    const expected = Object.fromEntries(Object.entries(endpoints).map(([name, e]) => [name, e.path]))
+  it("should hold every endpoint of the contract with its path but the console's, and nothing else", () => {
+    const phone = Object.entries(endpoints).filter(([, e]) => e.access !== 'operator')
+    const expected = Object.fromEntries(phone.map(([name, e]) => [name, e.path]))
     expect(paths).toEqual(expected)
     expect(shippedUploadPath).toBe(UPLOAD_SHOW_PATH)
   })

@@ -8,13 +8,15 @@ import * as reminders from './schemas/reminders'
 import * as rooms from './schemas/rooms'
 import * as stats from './schemas/stats'
 import { noQuery } from './schemas/common'
+import { consoleEndpoints } from './consoleEndpoints'
 
 /**
  * Who may call an endpoint: anyone (`public`), any signed-in user (`user`), sales staff only
- * (`staff`), channel agents only (`agent`). Without a live token every endpoint but the public
- * ones answers 403; a signed-in caller of the wrong role gets 1003.
+ * (`staff`), channel agents only (`agent`), users with the operator right only (`operator`, the
+ * console's). Without a live token every endpoint but the public ones answers 403; a signed-in
+ * caller of the wrong role gets 1003.
  */
-export type Access = 'public' | 'user' | 'staff' | 'agent'
+export type Access = 'public' | 'user' | 'staff' | 'agent' | 'operator'
 
 export interface Endpoint {
   method: 'GET' | 'POST'
@@ -344,6 +346,7 @@ export const endpoints = {
     query: customers.buildingListQuery,
     reply: customers.buildingListReply,
   },
+  ...consoleEndpoints,
 } as const satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

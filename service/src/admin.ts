@@ -22,14 +22,21 @@ import {
   setVerificationStatus,
   TEL_TAKEN_MESSAGE,
 } from './domain/users'
+import { commandLine } from './domain/audit'
+import { setOperator } from './domain/operators'
 import { LOGIN_RULE_NAME } from './domain/signIn'
 import { listLocks, unlock } from './domain/throttle'
 process.umask(0o077) // what this makes in DATA_DIR (a database, its log) is its owner's only, as the service's
 
 const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
 
-  create-user --role staff|agent --account A --name N [--phone T] [--address X]
+  create-user --role staff|agent --account A --name N [--phone T] [--address X] [--operator]
       Adds a sales staff or channel agent user. A new agent's profile starts as incomplete (-1).
+      With --operator the user may also use the console (the back office at /console/).
+  grant-operator --account A
+  revoke-operator --account A
+      Gives or takes the operator right: whether the user may use the console. The user's role
+      on the phone stays as it is.
   list-users
       Lists all users with their role and verification state.
   set-password --account A
@@ -156,7 +163,7 @@ function refusePasswordArgument(options: Options): void {
     throw new UsageError('--password is not accepted: the password is asked for, or read from standard input')
 }
 
-async function createUserCommand(db: Db, options: Options): Promise<void> {
+async function createUserCommand(db: Db, options: Options, operator: boolean): Promise<void> {
   const roleName = required(options, 'role')
   if (roleName !== 'staff' && roleName !== 'agent') throw new UsageError('--role must be staff or agent')
   const account = required(options, 'account')
@@ -183,13 +190,28 @@ async function createUserCommand(db: Db, options: Options): Promise<void> {
     if (error instanceof ServiceError) throw new CommandError(error.message)
     throw error
   }
-  console.log(`created ${roleName} ${account} (id ${id})`)
+  if (operator) await setOperator(db, account, true, commandLine(userInfo().username))
+  console.log(`created ${roleName} ${account} (id ${id})${operator ? ', an operator' : ''}`)
+}
+
+async function operatorCommand(db: Db, options: Options, on: boolean): Promise<void> {
+  const account = required(options, 'account').trim()
+  try {
+    const changed = await setOperator(db, account, on, commandLine(userInfo().username))
+    const now = on ? 'may use the console' : 'may no longer use the console'
+    console.log(
+      changed ? `${account} ${now}` : `${account} already ${on ? 'held' : 'lacked'} the operator right`,
+    )
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
 }
 
 async function listUsersCommand(db: Db): Promise<void> {
   const users = await db
     .selectFrom('users')
-    .select(['id', 'role', 'account', 'user_name', 'user_tel', 'status', 'created_at'])
+    .select(['id', 'role', 'account', 'user_name', 'user_tel', 'status', 'operator', 'created_at'])
     .orderBy('id')
     .execute()
   if (users.length === 0) {
@@ -204,6 +226,7 @@ async function listUsersCommand(db: Db): Promise<void> {
       name: user.user_name,
       phone: user.user_tel,
       status: user.role === ROLE_AGENT ? user.status : '',
+      operator: user.operator === 1 ? 'yes' : '',
       created: user.created_at,
     })),
   )
@@ -450,6 +473,7 @@ async function run(argv: string[]): Promise<void> {
       date: { type: 'string' },
       reason: { type: 'string' },
       by: { type: 'string' },
+      operator: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -462,10 +486,12 @@ async function run(argv: string[]): Promise<void> {
   if (command === 'copy-to-postgres') return copyToPostgresCommand(rest)
   if (command === 'backup' || command === 'restore') return fileCommand(command, rest)
   if (rest.length > 0 && command !== 'agents') throw new UsageError(`unexpected argument: ${rest[0]}`)
-  const options: Options = { ...values, help: undefined }
+  const options: Options = { ...values, help: undefined, operator: undefined }
 
   const commands: Record<string, (db: Db) => Promise<void>> = {
-    'create-user': (db) => createUserCommand(db, options),
+    'create-user': (db) => createUserCommand(db, options, values.operator === true),
+    'grant-operator': (db) => operatorCommand(db, options, true),
+    'revoke-operator': (db) => operatorCommand(db, options, false),
     'list-users': (db) => listUsersCommand(db),
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),

@@ -25,6 +25,7 @@ import {
 import { RequestLog } from './requestLog'
 import { OPENAPI_PATH, registerOpenApi, serveOpenApi } from './openapi'
 import { accountRoutes } from './routes/account'
+import { consoleRoutes } from './routes/console'
 import { agentRoutes, avatarRoutes } from './routes/agents'
 import { customerRoutes } from './routes/customers'
 import { dictionaryRoutes } from './routes/dictionaries'
@@ -225,6 +226,7 @@ export async function buildApp({
       api.addHook('onRequest', authenticate(db))
       const areaOptions = { db, config }
       await api.register(accountRoutes, areaOptions)
+      await api.register(consoleRoutes, areaOptions)
       await api.register(dictionaryRoutes, areaOptions)
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)

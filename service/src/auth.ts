@@ -54,3 +54,11 @@ export async function requireStaff(request: FastifyRequest): Promise<void> {
 export async function requireAgent(request: FastifyRequest): Promise<void> {
   if (signedInUser(request).role !== ROLE_AGENT) throw new ServiceError(FORBIDDEN)
 }
+
+/** The console's refusal of a user without the operator right. */
+export const NO_CONSOLE_RIGHT = '无后台权限'
+
+/** preHandler for the console's routes: users with the operator right only. */
+export async function requireOperator(request: FastifyRequest): Promise<void> {
+  if (!signedInUser(request).operator) throw new ServiceError(FORBIDDEN, NO_CONSOLE_RIGHT)
+}

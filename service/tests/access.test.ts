@@ -15,6 +15,8 @@ interface Row {
   agent: number
   consultant: number
   otherConsultant: number
+  /** A consultant with the operator right and no customers: as `otherConsultant` unless given. */
+  operator?: number
   /** For a public endpoint, what a caller without a live token gets. */
   signedOut?: number
 }
@@ -119,6 +121,8 @@ const ROWS: Record<ServedName, Row> = {
   HOME_STATUS_URL: staffOnly('HOME_STATUS_URL'),
   PROJECT_LIST: { request: VALID_REQUESTS.PROJECT_LIST, agent: 0, consultant: 0, otherConsultant: 0 },
   ...agentOnly(['USER_UPDATE_URL', 'IMAGE_UPLOAD_URL'], 1001),
+  // The console: the operator right only, whatever the role.
+  ...operatorOnly(['CONSOLE_ME']),
   CUSTOMER_REFRESH_URL: {
     request: VALID_REQUESTS.CUSTOMER_REFRESH_URL,
     agent: 1004,
@@ -133,6 +137,16 @@ function agentOnly<const N extends ServedName>(names: readonly N[], agentCode: n
     names.map((name) => [
       name,
       { request: VALID_REQUESTS[name], agent: agentCode, consultant: 1003, otherConsultant: 1003 },
+    ]),
+  ) as Record<N, Row>
+}
+
+/** The console's endpoints: operators get `code` (0 unless given), everyone else 1003. */
+function operatorOnly<const N extends ServedName>(names: readonly N[], code = 0): Record<N, Row> {
+  return Object.fromEntries(
+    names.map((name) => [
+      name,
+      { request: VALID_REQUESTS[name], agent: 1003, consultant: 1003, otherConsultant: 1003, operator: code },
     ]),
   ) as Record<N, Row>
 }
@@ -161,6 +175,7 @@ function sameForAll<const N extends ServedName>(names: readonly N[], code: numbe
 const served = (Object.keys(endpoints) as EndpointName[]).filter((name) => 'reply' in endpoints[name]).sort()
 
 function expected(row: Row, caller: Caller): number {
+  if (caller === 'operator') return row.operator ?? row.otherConsultant
   if (caller === 'agent' || caller === 'consultant' || caller === 'otherConsultant') return row[caller]
   return row.signedOut ?? 403
 }

@@ -53,6 +53,49 @@ describe('operator command line', { timeout: 60_000 }, () => {
     expect(await verifyPassword('second-secret', user.password_hash)).toBe(true)
   })
 
+  it('should give and take the operator right, each change with its audit row', async () => {
+    expect(
+      await admin(
+        ['create-user', '--role', 'staff', '--account', 'ht1', '--name', '周敏', '--operator'],
+        'operator-secret\n',
+      ),
+    ).toMatchObject({ code: 0, out: expect.stringContaining('an operator') })
+    expect(await admin(['revoke-operator', '--account', 'ht1'])).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('may no longer use the console'),
+    })
+    expect(await admin(['revoke-operator', '--account', 'ht1'])).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('already lacked'),
+    })
+    expect(await admin(['grant-operator', '--account', 'ht1'])).toMatchObject({ code: 0 })
+    expect((await admin(['grant-operator', '--account', 'nobody'])).code).not.toBe(0)
+
+    const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    const user = await db
+      .selectFrom('users')
+      .select(['role', 'operator'])
+      .where('account', '=', 'ht1')
+      .executeTakeFirstOrThrow()
+    const audit = await db
+      .selectFrom('audit_log')
+      .select(['kind', 'record', 'actor', 'address', 'before', 'after'])
+      .where('record', '=', 'user:ht1')
+      .orderBy('id')
+      .execute()
+    await db.destroy()
+    expect(user).toEqual({ role: 1, operator: 1 })
+    expect(audit.map((row) => [row.kind, row.before, row.after])).toEqual([
+      ['user.grant-operator', '{"operator":false}', '{"operator":true}'],
+      ['user.revoke-operator', '{"operator":true}', '{"operator":false}'],
+      ['user.grant-operator', '{"operator":false}', '{"operator":true}'],
+    ])
+    expect(audit[0]).toMatchObject({
+      actor: expect.stringMatching(/^command line \(.+\)$/),
+      address: 'command line',
+    })
+  })
+
   it('should list the locked accounts and unlock one, forgetting its failures', async () => {
     const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
     await migrate(db)

@@ -26,7 +26,7 @@ async function agentOf(db: Db, account: string): Promise<AuthUser> {
     .selectAll()
     .where('account', '=', account)
     .executeTakeFirstOrThrow()
-  return { id: user.id, role: 0, account: user.account, userName: user.user_name }
+  return { id: user.id, role: 0, account: user.account, userName: user.user_name, operator: false }
 }
 
 async function setup() {
@@ -342,7 +342,7 @@ describe('a deal of record keeps the report with its agent', () => {
       userTel: '13900000009',
       status: 1,
     })
-    const third: AuthUser = { id: thirdId, role: 0, account: 'qudao09', userName: '孙七' }
+    const third: AuthUser = { id: thirdId, role: 0, account: 'qudao09', userName: '孙七', operator: false }
     const { crId } = await reportCustomer(db, agent, input, SETTINGS, T0)
     const results = await Promise.allSettled([
       reportCustomer(db, second, input, SETTINGS, at(31)),

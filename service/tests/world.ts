@@ -17,6 +17,7 @@ export const CALLERS = [
   'agent',
   'consultant',
   'otherConsultant',
+  'operator',
 ] as const
 export type Caller = (typeof CALLERS)[number]
 
@@ -109,6 +110,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   USER_UPDATE_URL: () => ({ body: AGENT_PROFILE }),
   CUSTOMER_REFRESH_URL: ({ crId }) => ({ query: { crId } }),
   IMAGE_UPLOAD_URL: () => ({ body: {} }),
+  CONSOLE_ME: () => ({}),
 }
 
 export async function world() {
@@ -117,6 +119,9 @@ export async function world() {
     (await db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirstOrThrow()).id
   const consultant = await userId(DEMO_STAFF_ACCOUNT)
   const otherId = await insertUser(db, { role: ROLE_STAFF, account: 'guwen99', userName: '李明' }, 'none')
+  // A consultant of no customer of the demo's who holds the operator right.
+  const operatorId = await insertUser(db, { role: ROLE_STAFF, account: 'houtai01', userName: '周敏' }, 'none')
+  await db.updateTable('users').set({ operator: 1 }).where('id', '=', operatorId).execute()
   const customer = await db
     .selectFrom('customers')
     .select('id')
@@ -141,6 +146,7 @@ export async function world() {
     agent: await issueToken(db, await userId(DEMO_AGENT_ACCOUNT)),
     consultant: await issueToken(db, consultant),
     otherConsultant: await issueToken(db, otherId),
+    operator: await issueToken(db, operatorId),
   }
   const ids: World = { crId: customer.id, roomId: room.id, budId: room.building_id }
   return { app, db, tokens, ids }

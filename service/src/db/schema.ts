@@ -28,6 +28,7 @@ export interface Database {
   uploads: UploadsTable
   busy_leases: BusyLeasesTable
   live_streams: LiveStreamsTable
+  audit_log: AuditLogTable
 }
 
 export interface UsersTable {
@@ -39,6 +40,8 @@ export interface UsersTable {
   /** A self-describing scrypt hash (see domain/passwords.ts); never the password. */
   password_hash: string
   user_name: string
+  /** 1: may use the console (the back office), whatever the role. */
+  operator: Generated<number>
   /** The phone number, '' for none; unique among the users that have one (see tel_shared). */
   user_tel: string
   user_address: string
@@ -215,6 +218,25 @@ export interface RoomStateChangesTable {
   to_state: number
   user_id: number
   changed_at: string
+}
+
+/** One change of record: who made it, from where, to what. Rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: string
+  /** The signed-in user who made it; null for the command line and the service itself. */
+  user_id: number | null
+  /** Who, as read later: the account, or "command line (login name)", or "service". */
+  actor: string
+  /** The client's address, or "command line". */
+  address: string
+  /** What kind of change: "node.create", "room.update", "sale.cancel", "lock.unlock" ... */
+  kind: string
+  /** The record changed: "room:12", "node:3", "user:guwen01" ... */
+  record: string
+  /** The record before and after, as JSON; null where there was none. */
+  before: string | null
+  after: string | null
 }
 
 /** A place of limited work in progress (a password check of one account), held until `until`. */

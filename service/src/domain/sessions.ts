@@ -12,6 +12,8 @@ export interface AuthUser {
   role: Role
   account: string
   userName: string
+  /** Holds the operator right: may use the console. */
+  operator: boolean
 }
 
 /**
@@ -43,7 +45,7 @@ const liveSession = preparedQuery(2, (db: Db, tokenHash: string, now: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.role', 'users.account', 'users.user_name'])
+    .select(['users.id', 'users.role', 'users.account', 'users.user_name', 'users.operator'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
@@ -56,7 +58,13 @@ export async function userForToken(db: Db, token: string, now: Date = new Date()
   if (token.length === 0 || token.length > 128) return null
   const [row] = await liveSession(db, hashToken(token), now.toISOString())
   if (row === undefined) return null
-  return { id: row.id, role: row.role as Role, account: row.account, userName: row.user_name }
+  return {
+    id: row.id,
+    role: row.role as Role,
+    account: row.account,
+    userName: row.user_name,
+    operator: row.operator === 1,
+  }
 }
 
 export async function revokeToken(db: Db, token: string, now: Date = new Date()): Promise<void> {

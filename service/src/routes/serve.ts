@@ -9,7 +9,7 @@ import {
   type EndpointName,
   type QueryOf,
 } from '@veltrano/contract'
-import { requireAgent, requireStaff } from '../auth'
+import { requireAgent, requireOperator, requireStaff } from '../auth'
 import { ok } from '../domain/errors'
 
 /** A request of the named endpoint: its query and body typed from the endpoint's schemas. */
@@ -36,6 +36,7 @@ const ROLE_CHECKS: Record<Access, preValidationHookHandler | undefined> = {
   user: undefined,
   staff: requireStaff,
   agent: requireAgent,
+  operator: requireOperator,
 }
 
 /**

@@ -18,6 +18,7 @@ import * as oneContactIndex from './2026-12-24-0171-one-contact-index'
 import * as salesByCustomer from './2027-01-04-0010-sales-by-customer'
 import * as onePhoneUser from './2027-01-04-0020-one-user-per-phone'
 import * as sharedLimits from './2027-01-04-0030-shared-limits'
+import * as consoleTables from './2027-01-04-0040-console'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-0010-sales-by-customer': salesByCustomer,
   '2027-01-04-0020-one-user-per-phone': onePhoneUser,
   '2027-01-04-0030-shared-limits': sharedLimits,
+  '2027-01-04-0040-console': consoleTables,
 }

@@ -1,0 +1,18 @@
+import * as consoleSchemas from './schemas/console'
+import { noQuery } from './schemas/common'
+
+/**
+ * The console's endpoints: all under /console/ and for operators only (`operator` access: any user
+ * who holds the operator right, whatever their role). They join the endpoint table, but the phone
+ * client's path table is read from endpoints.ts alone, so none of them ships in its bundle.
+ */
+export const consoleEndpoints = {
+  CONSOLE_ME: {
+    method: 'GET',
+    path: '/console/me',
+    access: 'operator',
+    summary: '后台：当前操作员',
+    query: noQuery,
+    reply: consoleSchemas.consoleMeReply,
+  },
+} as const

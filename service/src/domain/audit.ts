@@ -1,0 +1,59 @@
+/**
+ * The audit: every change of record leaves one row, written in the transaction of the change, so
+ * that a change and its row are kept or lost together. Rows are only ever added.
+ */
+import type { Db } from '../db'
+
+/** Who makes a change and from where. */
+export interface Actor {
+  /** The signed-in user; null for the command line and the service itself. */
+  userId: number | null
+  /** The account, "command line (login name)" or "service". */
+  name: string
+  /** The client's address, or "command line". */
+  address: string
+}
+
+/** The command line's actor: the operating system's login name says who ran it. */
+export function commandLine(loginName: string): Actor {
+  return { userId: null, name: `command line (${loginName})`, address: 'command line' }
+}
+
+/** A signed-in user at a client address. */
+export function userActor(user: { id: number; account: string }, address: string): Actor {
+  return { userId: user.id, name: user.account, address }
+}
+
+export interface Change {
+  /** "node.create", "room.update", "sale.cancel" ...: the area, a dot, the verb. */
+  kind: string
+  /** "room:12", "node:3", "user:guwen01" ... */
+  record: string
+  before?: unknown
+  after?: unknown
+}
+
+const json = (value: unknown): string | null =>
+  value === undefined || value === null ? null : JSON.stringify(value)
+
+/** Writes the change's row; `trx` is the transaction of the change. */
+export async function recordAudit(
+  trx: Db,
+  actor: Actor,
+  change: Change,
+  now: Date = new Date(),
+): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({
+      at: now.toISOString(),
+      user_id: actor.userId,
+      actor: actor.name,
+      address: actor.address,
+      kind: change.kind,
+      record: change.record,
+      before: json(change.before),
+      after: json(change.after),
+    })
+    .execute()
+}
