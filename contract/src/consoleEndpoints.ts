@@ -1,5 +1,8 @@
 import * as consoleSchemas from './schemas/console'
 import { noQuery } from './schemas/common'
+import { inventoryEndpoints } from './console/inventory'
+import { roomImportEndpoints } from './console/roomImport'
+import { salesEndpoints } from './console/sales'
 
 /**
  * The console's endpoints: all under /console/ and for operators only (`operator` access: any user
@@ -15,4 +18,8 @@ export const consoleEndpoints = {
     query: noQuery,
     reply: consoleSchemas.consoleMeReply,
   },
+  // Each area's endpoints in a file of its own under console/.
+  ...inventoryEndpoints,
+  ...roomImportEndpoints,
+  ...salesEndpoints,
 } as const

@@ -1,6 +1,9 @@
 import { endpoints, type EndpointName } from '@veltrano/contract'
 import { describe, expect, it } from 'vitest'
 import type { ServedName } from '../src/routes/serve'
+import { inventoryOperatorCodes, inventoryRequests } from './console/inventory'
+import { roomImportOperatorCodes, roomImportRequests } from './console/roomImport'
+import { salesOperatorCodes, salesRequests } from './console/sales'
 import { buildTestApp, call, callStream } from './helpers'
 import { CALLERS, VALID_REQUESTS, world, type Caller, type EndpointRequest, type World, urlOf } from './world'
 
@@ -123,6 +126,9 @@ const ROWS: Record<ServedName, Row> = {
   ...agentOnly(['USER_UPDATE_URL', 'IMAGE_UPLOAD_URL'], 1001),
   // The console: the operator right only, whatever the role.
   ...operatorOnly(['CONSOLE_ME']),
+  ...consoleArea(inventoryRequests, inventoryOperatorCodes),
+  ...consoleArea(roomImportRequests, roomImportOperatorCodes),
+  ...consoleArea(salesRequests, salesOperatorCodes),
   CUSTOMER_REFRESH_URL: {
     request: VALID_REQUESTS.CUSTOMER_REFRESH_URL,
     agent: 1004,
@@ -149,6 +155,19 @@ function operatorOnly<const N extends ServedName>(names: readonly N[], code = 0)
       { request: VALID_REQUESTS[name], agent: 1003, consultant: 1003, otherConsultant: 1003, operator: code },
     ]),
   ) as Record<N, Row>
+}
+
+/** The rows of a console area's endpoints, from the requests and codes its tests keep. */
+function consoleArea(
+  requests: Record<string, (world: World) => EndpointRequest>,
+  codes: Record<string, number>,
+): Record<never, Row> {
+  return Object.fromEntries(
+    Object.entries(requests).map(([name, request]) => [
+      name,
+      { request, agent: 1003, consultant: 1003, otherConsultant: 1003, operator: codes[name] ?? 0 },
+    ]),
+  )
 }
 
 /** An endpoint of the sales staff that any consultant may call; agents are refused. */

@@ -2,6 +2,9 @@ import { insertUser, ROLE_STAFF } from '../src/domain/users'
 import type { ServedName } from '../src/routes/serve'
 import { issueToken, revokeToken } from '../src/domain/sessions'
 import { DEMO_UNBOUND_CONTACT, DEMO_UNBOUND_NAME } from '../src/seed/reminders'
+import { inventoryRequests } from './console/inventory'
+import { roomImportRequests } from './console/roomImport'
+import { salesRequests } from './console/sales'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
 
 /*
@@ -111,6 +114,10 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   CUSTOMER_REFRESH_URL: ({ crId }) => ({ query: { crId } }),
   IMAGE_UPLOAD_URL: () => ({ body: {} }),
   CONSOLE_ME: () => ({}),
+  // The console's areas keep theirs beside their tests.
+  ...(inventoryRequests as Record<never, never>),
+  ...(roomImportRequests as Record<never, never>),
+  ...(salesRequests as Record<never, never>),
 }
 
 export async function world() {

@@ -193,6 +193,8 @@ export interface RoomsTable {
   floor: number
   /** Column of the room on its floor, from 1. */
   col: number
+  /** The unit (单元) within the building; '' for none. */
+  unit: Generated<string>
   room_num: string
   /** Sales state code: 2001 subscribed, 2003 signed, 2004 held back, 2005 available, 2006 registered. */
   state: number

@@ -19,6 +19,7 @@ import * as salesByCustomer from './2027-01-04-0010-sales-by-customer'
 import * as onePhoneUser from './2027-01-04-0020-one-user-per-phone'
 import * as sharedLimits from './2027-01-04-0030-shared-limits'
 import * as consoleTables from './2027-01-04-0040-console'
+import * as roomUnits from './2027-01-04-0045-room-units'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-0020-one-user-per-phone': onePhoneUser,
   '2027-01-04-0030-shared-limits': sharedLimits,
   '2027-01-04-0040-console': consoleTables,
+  '2027-01-04-0045-room-units': roomUnits,
 }
