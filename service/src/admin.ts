@@ -371,7 +371,7 @@ async function unlockCommand(db: Db, options: Options): Promise<void> {
     throw new UsageError('unlock takes --account or --address')
   const key =
     account !== undefined ? { kind: 'account', value: account } : { kind: 'address', value: address! }
-  const changed = await unlock(db, LOGIN_RULE_NAME, key)
+  const changed = await unlock(db, LOGIN_RULE_NAME, key, commandLine(userInfo().username))
   console.log(
     changed
       ? `${key.kind} ${key.value} unlocked; its failed sign-ins are forgotten`

@@ -456,6 +456,12 @@ describe('a reset of a locked account', () => {
       .execute()
     expect(left).toEqual([])
     expect(await db.selectFrom('throttle_locks').selectAll().execute()).toEqual([])
+    // The owner lifted their own lock: the audit says so.
+    const audit = await db.selectFrom('audit_log').select(['kind', 'actor']).orderBy('id').execute()
+    expect(audit).toEqual([
+      { kind: 'lock.lock', actor: 'service' },
+      { kind: 'lock.unlock', actor: DEMO_STAFF_ACCOUNT },
+    ])
   })
 
   it('should leave the lock when the reset is refused', async () => {

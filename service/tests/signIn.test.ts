@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { commandLine } from '../src/domain/audit'
 import { buildApp } from '../src/app'
 import { signInSettings } from '../src/config'
 import { loginRule, SignIn, waitText } from '../src/domain/signIn'
@@ -213,9 +214,30 @@ describe('sign-in under attack', () => {
     )
     expect(JSON.stringify(lines)).not.toMatch(/secret-guess|veltrano123/)
 
-    expect(await unlock(db, loginRule(settings).name, { kind: 'account', value: DEMO_STAFF_ACCOUNT })).toBe(
-      true,
-    )
+    const operator = commandLine('ops')
+    expect(
+      await unlock(db, loginRule(settings).name, { kind: 'account', value: DEMO_STAFF_ACCOUNT }, operator),
+    ).toBe(true)
+    // The lock and its lifting are in the audit.
+    const audit = await db
+      .selectFrom('audit_log')
+      .select(['kind', 'record', 'actor', 'address'])
+      .orderBy('id')
+      .execute()
+    expect(audit).toEqual([
+      {
+        kind: 'lock.lock',
+        record: `lock:login/account:${DEMO_STAFF_ACCOUNT}`,
+        actor: 'service',
+        address: expect.any(String),
+      },
+      {
+        kind: 'lock.unlock',
+        record: `lock:login/account:${DEMO_STAFF_ACCOUNT}`,
+        actor: 'command line (ops)',
+        address: 'command line',
+      },
+    ])
     expect(await attempt(DEMO_PASSWORD)).toBe(0)
   })
 

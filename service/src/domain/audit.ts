@@ -14,6 +14,9 @@ export interface Actor {
   address: string
 }
 
+/** The service itself (a lock taken after too many failures). */
+export const SERVICE: Actor = { userId: null, name: 'service', address: '' }
+
 /** The command line's actor: the operating system's login name says who ran it. */
 export function commandLine(loginName: string): Actor {
   return { userId: null, name: `command line (${loginName})`, address: 'command line' }

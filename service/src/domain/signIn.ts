@@ -12,6 +12,7 @@ import {
   type ThrottleKey,
   type ThrottleRule,
 } from './throttle'
+import { SERVICE } from './audit'
 import { takePlaces } from './leases'
 import { checkCredentials } from './users'
 
@@ -157,7 +158,9 @@ export class SignIn {
       await clearFailures(this.db, this.rule, keys[0])
       return user
     }
-    const { locked, waitMs } = await recordFailure(this.db, this.rule, keys, now())
+    // A lock taken here is the service's, on the attempt of this address.
+    const actor = { ...SERVICE, address }
+    const { locked, waitMs } = await recordFailure(this.db, this.rule, keys, now(), actor)
     log.info({ account, address }, 'login failed')
     for (const key of locked) log.warn({ account, address, locked: key.kind }, 'login locked')
     if (locked.length > 0) throw new ServiceError(LOCKED)

@@ -1,4 +1,5 @@
 import { lockNames, writeTransaction } from '../db/portable'
+import { recordAudit, SERVICE, type Actor } from './audit'
 import type { Db } from '../db'
 
 /*
@@ -136,6 +137,7 @@ export async function countIn(
   rule: ThrottleRule,
   keys: readonly ThrottleKey[],
   now: Date,
+  actor: Actor = SERVICE,
 ): Promise<Counted> {
   const counted: Counted = { locked: [], waitMs: 0, ids: [] }
   for (const key of keys) {
@@ -173,7 +175,13 @@ export async function countIn(
           .where('throttle_locks.locked_at', '<=', previous?.toISOString() ?? ''),
       )
       .executeTakeFirst()
-    if (Number(taken.numInsertedOrUpdatedRows ?? 0n) > 0) counted.locked.push(key)
+    if (Number(taken.numInsertedOrUpdatedRows ?? 0n) === 0) continue
+    counted.locked.push(key)
+    await recordAudit(trx, actor, {
+      kind: 'lock.lock',
+      record: `lock:${rule.name}/${keyText(key)}`,
+      after: { lockedAt: now.toISOString(), failures: daily.count },
+    })
   }
   return counted
 }
@@ -187,12 +195,13 @@ export async function recordFailure(
   rule: ThrottleRule,
   keys: readonly ThrottleKey[],
   now: Date = new Date(),
+  actor: Actor = SERVICE,
 ): Promise<{ locked: ThrottleKey[]; waitMs: number }> {
   const { locked, waitMs } = await writeTransaction(
     db,
     async (trx) => {
       await lockRuleKeys(trx, rule, keys)
-      return countIn(trx, rule, keys, now)
+      return countIn(trx, rule, keys, now, actor)
     },
     'atomic',
   )
@@ -213,24 +222,34 @@ export async function clearFailures(db: Db, rule: ThrottleRule, key: ThrottleKey
     .execute()
 }
 
-/** Lifts the key's lock and forgets its failures, inside the caller's transaction. False when the key was clean. */
-export async function unlockIn(trx: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
-  const locks = await trx
+/**
+ * Lifts the key's lock and forgets its failures, inside the caller's transaction; a lifted lock
+ * leaves its audit row with `actor`. False when the key was clean.
+ */
+export async function unlockIn(trx: Db, ruleName: string, key: ThrottleKey, actor: Actor): Promise<boolean> {
+  const lifted = await trx
     .deleteFrom('throttle_locks')
     .where('rule', '=', ruleName)
     .where('key', '=', keyText(key))
-    .executeTakeFirst()
+    .returning('locked_at')
+    .execute()
   const failures = await trx
     .deleteFrom('throttle_failures')
     .where('rule', '=', ruleName)
     .where('key', '=', keyText(key))
     .executeTakeFirst()
-  return Number(locks.numDeletedRows) + Number(failures.numDeletedRows) > 0
+  for (const lock of lifted)
+    await recordAudit(trx, actor, {
+      kind: 'lock.unlock',
+      record: `lock:${ruleName}/${keyText(key)}`,
+      before: { lockedAt: lock.locked_at },
+    })
+  return lifted.length + Number(failures.numDeletedRows) > 0
 }
 
 /** The operator's unlock: lifts the lock and forgets the failures. False when the key was clean. */
-export async function unlock(db: Db, ruleName: string, key: ThrottleKey): Promise<boolean> {
-  return writeTransaction(db, (trx) => unlockIn(trx, ruleName, key), 'atomic')
+export async function unlock(db: Db, ruleName: string, key: ThrottleKey, actor: Actor): Promise<boolean> {
+  return writeTransaction(db, (trx) => unlockIn(trx, ruleName, key, actor), 'atomic')
 }
 
 /** The locked keys of a rule, for the operator; with `since`, only the locks taken after it. */

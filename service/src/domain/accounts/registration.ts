@@ -4,6 +4,7 @@ import { hashPassword } from '../passwords'
 import { revokeAllTokens } from '../sessions'
 import { LOGIN_RULE_NAME } from '../signIn'
 import { unlockIn } from '../throttle'
+import type { Actor } from '../audit'
 import { insertUser, ROLE_AGENT, STATUS_INCOMPLETE } from '../users'
 import { checkCodeShape, checkMobile, checkPassword, MESSAGES } from './rules'
 import { tryCode, useCode, type SmsContext } from './smsCodes'
@@ -98,8 +99,13 @@ export async function resetPassword(
     await useCode(trx, userTel, now)
     await revokeAllTokens(trx, user.id, now)
     // Sign-in keys the lock by the account as typed; only the account itself reaches this user.
-    await unlockIn(trx, LOGIN_RULE_NAME, { kind: 'account', value: user.account })
+    await unlockIn(trx, LOGIN_RULE_NAME, { kind: 'account', value: user.account }, ownerReset(user))
     return null
   })
   if (refusal !== null) throw refusal
+}
+
+/** The owner who set a new password with an SMS code: they lift their own lock. */
+function ownerReset(user: { id: number; account: string }): Actor {
+  return { userId: user.id, name: user.account, address: 'password reset by SMS code' }
 }
