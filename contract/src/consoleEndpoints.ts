@@ -3,6 +3,7 @@ import { noQuery } from './schemas/common'
 import { inventoryEndpoints } from './console/inventory'
 import { roomImportEndpoints } from './console/roomImport'
 import { salesEndpoints } from './console/sales'
+import { auditEndpoints } from './console/audit'
 
 /**
  * The console's endpoints: all under /console/ and for operators only (`operator` access: any user
@@ -22,4 +23,5 @@ export const consoleEndpoints = {
   ...inventoryEndpoints,
   ...roomImportEndpoints,
   ...salesEndpoints,
+  ...auditEndpoints,
 } as const

@@ -4,6 +4,7 @@ import type { ServedName } from '../src/routes/serve'
 import { inventoryOperatorCodes, inventoryRequests } from './console/inventory'
 import { roomImportOperatorCodes, roomImportRequests } from './console/roomImport'
 import { salesOperatorCodes, salesRequests } from './console/sales'
+import { auditOperatorCodes, auditRequests } from './console/audit'
 import { buildTestApp, call, callStream } from './helpers'
 import { CALLERS, VALID_REQUESTS, world, type Caller, type EndpointRequest, type World, urlOf } from './world'
 
@@ -129,6 +130,7 @@ const ROWS: Record<ServedName, Row> = {
   ...consoleArea(inventoryRequests, inventoryOperatorCodes),
   ...consoleArea(roomImportRequests, roomImportOperatorCodes),
   ...consoleArea(salesRequests, salesOperatorCodes),
+  ...(consoleArea(auditRequests, auditOperatorCodes) as Record<keyof typeof auditRequests, Row>),
   CUSTOMER_REFRESH_URL: {
     request: VALID_REQUESTS.CUSTOMER_REFRESH_URL,
     agent: 1004,

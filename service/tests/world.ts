@@ -5,6 +5,7 @@ import { DEMO_UNBOUND_CONTACT, DEMO_UNBOUND_NAME } from '../src/seed/reminders'
 import { inventoryRequests } from './console/inventory'
 import { roomImportRequests } from './console/roomImport'
 import { salesRequests } from './console/sales'
+import { auditRequests } from './console/audit'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
 
 /*
@@ -118,6 +119,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   ...(inventoryRequests as Record<never, never>),
   ...(roomImportRequests as Record<never, never>),
   ...(salesRequests as Record<never, never>),
+  ...auditRequests,
 }
 
 export async function world() {

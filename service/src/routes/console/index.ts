@@ -2,10 +2,12 @@
 import { signedInUser } from '../../auth'
 import type { RouteArea } from '../area'
 import { serve } from '../serve'
+import { auditRoutes } from './audit'
 
-export const consoleRoutes: RouteArea = async (app) => {
+export const consoleRoutes: RouteArea = async (app, options) => {
   serve(app, 'CONSOLE_ME', async (request) => {
     const { id, account, userName, role } = signedInUser(request)
     return { id, account, userName, role }
   })
+  await auditRoutes(app, options)
 }

@@ -1,0 +1,9 @@
+import type { EndpointRequest, World } from '../world'
+
+/** A request of each of the console's audit endpoints that an operator's call gets through. */
+export const auditRequests: Record<'CONSOLE_AUDIT_LIST', (world: World) => EndpointRequest> = {
+  CONSOLE_AUDIT_LIST: () => ({ query: { kind: 'sale.record', page: 1, pageSize: 20 } }),
+}
+
+/** The code an operator's call of each gets, where it is not 0. */
+export const auditOperatorCodes: Record<string, number> = {}
