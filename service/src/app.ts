@@ -72,6 +72,9 @@ export interface BuildAppOptions {
   liveTransport?: LiveTransport
 }
 
+/** Where the console (the back office's client) is served. */
+const CONSOLE_PREFIX = '/console/'
+
 const PRIVACY_POLICY_PATH = '/static/privacyPolicy/privacyPolicy.html'
 const privacyPolicyFile = fileURLToPath(
   new URL('../static/privacyPolicy/privacyPolicy.html', import.meta.url),
@@ -153,6 +156,10 @@ function wantsPage(request: FastifyRequest): boolean {
   )
 }
 
+function isConsolePath(url: string): boolean {
+  return url === CONSOLE_PREFIX.slice(0, -1) || url.startsWith(CONSOLE_PREFIX) || url.startsWith('/console?')
+}
+
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
@@ -199,12 +206,18 @@ export async function buildApp({
   })
 
   const hasClient = existsSync(join(config.appDist, 'index.html'))
+  const hasConsole = existsSync(join(config.consoleDist, 'index.html'))
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url))
       return reply
         .code(200)
         .type(JSON_TYPE)
         .send(JSON.stringify(fail(UNKNOWN_PATH)))
+    // The console's pages (a reload on /console/audit?kind=…) get the console's entry page.
+    if (isConsolePath(request.url)) {
+      if (hasConsole && wantsPage(request)) return reply.sendFile('index.html', config.consoleDist)
+      return reply.code(404).send(fail(UNKNOWN_PATH))
+    }
     // Page addresses of the client (a reload on a deep link) get its entry page.
     if (hasClient && wantsPage(request)) return reply.sendFile('index.html')
     return reply.code(404).send(fail(UNKNOWN_PATH))
@@ -268,6 +281,29 @@ export async function buildApp({
       { appDist: config.appDist },
       'client files not found, serving the API only (build the client first)',
     )
+  }
+
+  if (hasConsole) {
+    // The console's address without its slash: relative asset paths need the folder's.
+    app.get('/console', async (request, reply) => {
+      const query = request.url.indexOf('?')
+      return reply.redirect(CONSOLE_PREFIX + (query < 0 ? '' : request.url.slice(query)))
+    })
+    await app.register(fastifyStatic, {
+      root: config.consoleDist,
+      prefix: CONSOLE_PREFIX,
+      // The phone client's registration decorates the reply already.
+      decorateReply: !hasClient,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const immutable = filePath.startsWith(join(config.consoleDist, 'assets') + sep)
+        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+        addVary(res, 'Accept-Encoding')
+      },
+    })
+  } else {
+    app.log.info({ consoleDist: config.consoleDist }, 'console files not found, no console at /console/')
   }
 
   return app

@@ -32,6 +32,8 @@ export interface Config {
   demoAgentPassword: string
   /** Absolute path of the client's built files. */
   appDist: string
+  /** Absolute path of the console's built files, served under /console/. */
+  consoleDist: string
   logLevel: string
   /** Where SMS codes go: "log" (the service log) or "file" (the outbox in the data folder). */
   smsSender: 'log' | 'file'
@@ -200,6 +202,17 @@ export function signInSettings(env: NodeJS.ProcessEnv = process.env): SignInSett
   }
 }
 
+/** The logging library's levels, quietest last. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+
+function logLevel(text: string | undefined): string {
+  const value = (text ?? '').trim().toLowerCase()
+  if (value === '') return 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(value))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`)
+  return value
+}
+
 function databaseUrl(text: string | undefined): string {
   const value = (text ?? '').trim()
   if (value === '') return ''
@@ -235,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const baseDir = env.INIT_CWD ?? process.cwd()
   const dataDir = nonEmpty(env.DATA_DIR, './data')
   const appDist = env.APP_DIST
+  const consoleDist = env.CONSOLE_DIST
   const demoSeed = !OFF_WORDS.has((env.DEMO_SEED ?? '').trim().toLowerCase())
   return {
     port: port(env.PORT, 8080),
@@ -250,7 +264,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       appDist === undefined || appDist.trim() === ''
         ? fileURLToPath(new URL('../../app/dist', import.meta.url))
         : resolve(baseDir, appDist),
-    logLevel: nonEmpty(env.LOG_LEVEL, 'info'),
+    consoleDist:
+      consoleDist === undefined || consoleDist.trim() === ''
+        ? fileURLToPath(new URL('../../console/dist', import.meta.url))
+        : resolve(baseDir, consoleDist),
+    logLevel: logLevel(env.LOG_LEVEL),
     smsSender: smsSender(env.SMS_SENDER),
     smsCodeKey: (env.SMS_CODE_KEY ?? '').trim(),
     smsCodeLifetimeSeconds: positive('SMS_CODE_LIFETIME_SECONDS', env.SMS_CODE_LIFETIME_SECONDS, 300),
