@@ -39,4 +39,15 @@ export const LIMITS = {
   pictureName: 36,
   /** The remark of an agent's report. */
   reportRemarks: 500,
+  /** The name of a node of the project tree: a project, a 分期 or a building. */
+  nodeName: 64,
+  /** A room's number within its building (and unit), and the unit's name. */
+  roomNum: 32,
+  roomUnit: 32,
+  /** A room's layout, property type and housing type names. */
+  roomTypeName: 32,
+  /** A room's address as the room detail shows it. */
+  houseAddress: 200,
+  /** A room's remark. */
+  roomRemark: 500,
 } as const
