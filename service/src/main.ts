@@ -26,6 +26,7 @@ import {
   tightenDataDir,
   tightenedLines,
 } from './startup'
+import { nativeModuleFailure, postgresFailure } from './startupCauses'
 import { startWorkers, WorkerStartFailed, type Workers } from './workers'
 
 // Before anything is written: the files SQLite makes (the database, its -wal and -shm, the lock),
@@ -59,6 +60,8 @@ function holdDataDir(config: Config): DataLock {
   } catch (error) {
     if (error instanceof DataDirInUse)
       throw new StartupError(`${error.message}: stop it, or set DATA_DIR to another folder`, { cause: error })
+    const native = nativeModuleFailure(error)
+    if (native !== null) throw new StartupError(native, { cause: error })
     const code = (error as { code?: string }).code ?? String(error)
     throw new StartupError(`DATA_DIR ${config.dataDir} cannot be locked (${code}): check DATA_DIR`, {
       cause: error,
@@ -74,6 +77,11 @@ async function openData(config: Config): Promise<Db> {
     return db
   } catch (error) {
     await db?.destroy().catch(() => undefined)
+    const cause =
+      nativeModuleFailure(error) ??
+      (config.databaseUrl === '' ? null : postgresFailure(error, config.databaseUrl))
+    if (cause !== null)
+      throw new StartupError(`the database ${databaseLabel(config)}: ${cause}`, { cause: error })
     const code = (error as { code?: string }).code ?? (error instanceof Error ? error.message : String(error))
     const hint =
       config.databaseUrl === ''

@@ -13,7 +13,8 @@ import {
   statSync,
   type Stats,
 } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { dataDirProblem } from './startupCauses'
 
 export class StartupError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -52,9 +53,34 @@ export function checkDataDir(dataDir: string): void {
     accessSync(dataDir, constants.W_OK | constants.R_OK)
   } catch (error) {
     throw new StartupError(
-      `DATA_DIR ${dataDir} cannot be used (${reason(error)}): set DATA_DIR to a folder the service may write`,
+      `DATA_DIR ${dataDir} ${dataDirProblem(deeperCause(dataDir, error))}: set DATA_DIR to a folder the service may write`,
       { cause: error },
     )
+  }
+}
+
+/**
+ * A folder that cannot be made under a read-only mount or a folder of another user's says ENOENT
+ * or EACCES of itself: the nearest folder above it that exists tells the real cause.
+ */
+function deeperCause(dataDir: string, error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code
+  if (code !== 'ENOENT' && code !== 'EACCES') return error
+  for (let dir = dirname(dataDir); ; dir = dirname(dir)) {
+    let stats: Stats
+    try {
+      stats = statSync(dir)
+    } catch {
+      if (dir === dirname(dir)) return error
+      continue
+    }
+    if (!stats.isDirectory()) return Object.assign(new Error('below a file'), { code: 'ENOTDIR' })
+    try {
+      accessSync(dir, constants.W_OK)
+      return error
+    } catch (denied) {
+      return denied
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import { setPassword } from '../src/domain/users'
 import { demoPasswordHolds } from '../src/seed/users'
 import { usesEmbeddedDatabase } from '../src/dataLock'
 import { checkDataDir, listenFailure } from '../src/startup'
+import { dataDirProblem, nativeModuleFailure, postgresFailure } from '../src/startupCauses'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
 import { post, runScript, signIn, startService } from './processes'
 
@@ -15,8 +16,8 @@ describe('start-up failures', () => {
 
   it.each([
     ['/proc/veltrano', /DATA_DIR \/proc\/veltrano is a system folder.*set DATA_DIR/],
-    [file, /DATA_DIR .* cannot be used \((ENOTDIR|EEXIST)\): set DATA_DIR/],
-    [join(file, 'below'), /DATA_DIR .* cannot be used \(ENOTDIR\): set DATA_DIR/],
+    [file, /DATA_DIR .* is a file, not a folder.*: set DATA_DIR/],
+    [join(file, 'below'), /DATA_DIR .* is a file, not a folder.*: set DATA_DIR/],
   ])('should refuse the data folder %s in one line that names the setting', (dir, message) => {
     expect(() => checkDataDir(dir)).toThrow(message)
   })
@@ -34,6 +35,70 @@ describe('start-up failures', () => {
   ])('should say what %s means and which setting to change', (code, message) => {
     const error = Object.assign(new Error('listen failed'), { code })
     expect(listenFailure(error, '10.9.9.9', 8080).message).toMatch(message)
+  })
+})
+
+describe('the causes a start-up failure names', () => {
+  const URL = 'postgres://veltrano:secret@db.example:5433/sales'
+  it.each([
+    ['ECONNREFUSED', /no PostgreSQL server answers at db\.example:5433 \(connection refused\): start it/],
+    ['ENOTFOUND', /the host db\.example of DATABASE_URL is not found/],
+    [
+      '3D000',
+      /the database sales does not exist on db\.example:5433: create it with createdb -O veltrano sales/,
+    ],
+    ['28000', /PostgreSQL has no role veltrano .*: create it with createuser veltrano/],
+    ['28P01', /PostgreSQL refused the password of veltrano: correct the password in DATABASE_URL/],
+  ])("should name PostgreSQL's %s with its mend, never the password", (code, line) => {
+    // The driver's errors come wrapped by the migration's.
+    const error = new Error('database migration failed', { cause: Object.assign(new Error('x'), { code }) })
+    const said = postgresFailure(error, URL)
+    expect(said).toMatch(line)
+    expect(said).not.toContain('secret')
+  })
+
+  it('should leave other PostgreSQL errors to the code', () => {
+    expect(postgresFailure(Object.assign(new Error('x'), { code: '53300' }), URL)).toBeNull()
+  })
+
+  it('should say which Node.js a native module was built for', () => {
+    const error = Object.assign(
+      new Error(
+        "The module '/srv/veltrano/node_modules/better-sqlite3/build/Release/better_sqlite3.node'\n" +
+          'was compiled against a different Node.js version using\nNODE_MODULE_VERSION 115. This version of Node.js requires\nNODE_MODULE_VERSION 137. Please try re-compiling or re-installing',
+      ),
+      { code: 'ERR_DLOPEN_FAILED' },
+    )
+    expect(nativeModuleFailure(error)).toBe(
+      'better-sqlite3 was built for another Node.js (module version 115, this is 137): run npm rebuild or npm ci',
+    )
+    expect(nativeModuleFailure(Object.assign(new Error('x'), { code: 'ENOENT' }))).toBeNull()
+  })
+
+  it.each([
+    ['EROFS', 'is on a read-only file system'],
+    ['EEXIST', 'is a file, not a folder (or lies below a file)'],
+    ['EACCES', 'may not be written by this user'],
+  ])('should tell %s of a data folder as %s', (code, said) => {
+    expect(dataDirProblem(Object.assign(new Error('x'), { code }))).toBe(said)
+  })
+
+  it.each([
+    [
+      { LOG_LEVEL: 'verbose' },
+      /^Veltrano could not start: LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, not "verbose"$/m,
+    ],
+    [
+      { DATABASE_URL: 'postgres://veltrano@127.0.0.1:1/veltrano' },
+      /no PostgreSQL server answers at 127\.0\.0\.1:1 \(connection refused\)/,
+    ],
+  ])('should stop the real service with one line naming the cause (%j)', async (env, line) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-cause-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const started = await runScript(['src/main.ts'], dataDir, env)
+    expect(started.code).toBe(1)
+    expect(started.err).toMatch(line)
+    expect(started.err.trim().split('\n')).toHaveLength(1)
   })
 })
 
