@@ -129,7 +129,7 @@ const ROWS: Record<ServedName, Row> = {
   ...operatorOnly(['CONSOLE_ME']),
   ...consoleArea(inventoryRequests, inventoryOperatorCodes),
   ...consoleArea(roomImportRequests, roomImportOperatorCodes),
-  ...consoleArea(salesRequests, salesOperatorCodes),
+  ...(consoleArea(salesRequests, salesOperatorCodes) as Record<keyof typeof salesRequests, Row>),
   ...(consoleArea(auditRequests, auditOperatorCodes) as Record<keyof typeof auditRequests, Row>),
   CUSTOMER_REFRESH_URL: {
     request: VALID_REQUESTS.CUSTOMER_REFRESH_URL,

@@ -118,7 +118,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   // The console's areas keep theirs beside their tests.
   ...(inventoryRequests as Record<never, never>),
   ...(roomImportRequests as Record<never, never>),
-  ...(salesRequests as Record<never, never>),
+  ...salesRequests,
   ...auditRequests,
 }
 

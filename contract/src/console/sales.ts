@@ -1,2 +1,49 @@
 /** The console's sales endpoints (joined to the endpoint table by consoleEndpoints.ts). */
-export const salesEndpoints = {} as const
+import * as sales from '../schemas/console/sales'
+
+export const salesEndpoints = {
+  CONSOLE_SALES_LIST: {
+    method: 'GET',
+    path: '/console/sales/list',
+    access: 'operator',
+    summary: '后台：成交记录（筛选、分页、按类型合计）',
+    query: sales.salesListQuery,
+    reply: sales.salesListReply,
+  },
+  CONSOLE_SALE_RECORD: {
+    method: 'POST',
+    path: '/console/sales/record',
+    access: 'operator',
+    summary: '后台：登记认筹、认购、签约或回款',
+    body: sales.saleRecordBody,
+    reply: sales.saleRecordReply,
+  },
+  CONSOLE_SALE_CANCEL: {
+    method: 'POST',
+    path: '/console/sales/cancel',
+    access: 'operator',
+    summary: '后台：退订、退房或撤销回款',
+    body: sales.saleCancelBody,
+    reply: sales.saleCancelReply,
+  },
+  CONSOLE_SALES_CONSULTANTS: {
+    method: 'GET',
+    path: '/console/sales/consultants',
+    access: 'operator',
+    summary: '后台：可选的置业顾问',
+    query: sales.consultantsQuery,
+    reply: sales.consultantsReply,
+  },
+  CONSOLE_SALES_CUSTOMERS: {
+    method: 'GET',
+    path: '/console/sales/customers',
+    access: 'operator',
+    summary: '后台：按姓名或手机号查找客户',
+    query: sales.saleCustomersQuery,
+    reply: sales.saleCustomersReply,
+  },
+  // The import of sales (CONSOLE_SALES_IMPORT_PREVIEW, POST /console/sales/import/preview, and
+  // CONSOLE_SALES_IMPORT_COMMIT, POST /console/sales/import/commit?digest=, multipart as the room
+  // import's) joins here once the workbook reader is in: its schemas are salesImportReply and
+  // salesImportCommitQuery in schemas/console/sales.ts.
+} as const

@@ -336,6 +336,10 @@ export interface SalesTable {
   sold_at: string
   /** When it was recorded. */
   created_at: string
+  /** When it was cancelled (退订, 退房), by whom (as the audit names them) and why; null while live. */
+  cancelled_at: string | null
+  cancelled_by: string | null
+  cancel_reason: string | null
 }
 
 export type Sale = Selectable<SalesTable>

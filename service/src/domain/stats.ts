@@ -80,6 +80,8 @@ export async function overview(db: Db, zone: string, now: Date = new Date()): Pr
       ]
     })
     .where('kind', 'in', ['pledge', 'subscription', 'contract', 'payment'])
+    // A cancelled sale counts in no report from its cancellation on, whatever its period.
+    .where('cancelled_at', 'is', null)
     .where('sold_at', '>=', from)
     .where('sold_at', '<', until)
     .groupBy('kind')
@@ -222,6 +224,7 @@ export async function roomStatus(db: Db, zone: string, filter: ReportFilter): Pr
                   .select('pledge.id')
                   .whereRef('pledge.room_id', '=', 'sales.room_id')
                   .where('pledge.kind', '=', 'pledge')
+                  .where('pledge.cancelled_at', 'is', null)
                   .whereRef('pledge.sold_at', '<=', 'sales.sold_at'),
               ),
             )
@@ -236,6 +239,7 @@ export async function roomStatus(db: Db, zone: string, filter: ReportFilter): Pr
       eb.selectFrom('rooms').select('rooms.id').where('rooms.building_id', 'in', ids),
     )
     .where('sales.kind', 'in', ['pledge', 'subscription', 'contract'])
+    .where('sales.cancelled_at', 'is', null)
     .groupBy(['rooms.building_id', 'sales.kind'])
   if (span.start !== undefined) counts = counts.where('sales.sold_at', '>=', span.start)
   if (span.end !== undefined) counts = counts.where('sales.sold_at', '<', span.end)
@@ -287,6 +291,7 @@ export async function saleAnalysis(db: Db, zone: string, filter: ReportFilter): 
       eb.selectFrom('rooms').select('rooms.id').where('rooms.building_id', 'in', ids),
     )
     .where('sales.kind', 'in', ['subscription', 'contract'])
+    .where('sales.cancelled_at', 'is', null)
     .groupBy('rooms.building_id')
   let soldByEnd = sold
   if (span.start !== undefined) sold = sold.where('sales.sold_at', '>=', span.start)
@@ -304,6 +309,7 @@ export async function saleAnalysis(db: Db, zone: string, filter: ReportFilter): 
       eb.selectFrom('rooms').select('rooms.id').where('rooms.building_id', 'in', ids),
     )
     .where('sales.kind', '=', 'payment')
+    .where('sales.cancelled_at', 'is', null)
     .groupBy('rooms.building_id')
   if (span.start !== undefined) paid = paid.where('sales.sold_at', '>=', span.start)
   if (span.end !== undefined) paid = paid.where('sales.sold_at', '<', span.end)

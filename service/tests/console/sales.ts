@@ -1,7 +1,30 @@
+import { NOT_FOUND } from '@veltrano/contract'
 import type { EndpointRequest, World } from '../world'
 
+/** No sale and no user has this id. */
+const NOBODY = 2_147_483_647
+
+type SalesName =
+  | 'CONSOLE_SALES_LIST'
+  | 'CONSOLE_SALE_RECORD'
+  | 'CONSOLE_SALE_CANCEL'
+  | 'CONSOLE_SALES_CONSULTANTS'
+  | 'CONSOLE_SALES_CUSTOMERS'
+
 /** A request of each of the console's sales endpoints that an operator's call gets through. */
-export const salesRequests: Record<string, (world: World) => EndpointRequest> = {}
+export const salesRequests: Record<SalesName, (world: World) => EndpointRequest> = {
+  CONSOLE_SALES_LIST: ({ budId }) => ({ query: { nodeId: budId, status: 'all', page: 1 } }),
+  // The world names no staff user by id: the room is read, then the consultant is not found.
+  CONSOLE_SALE_RECORD: ({ roomId }) => ({
+    body: { kind: 'pledge', roomId, consultantId: NOBODY, amount: 20000, date: '2026-12-01' },
+  }),
+  CONSOLE_SALE_CANCEL: () => ({ body: { id: NOBODY, reason: '客户退订' } }),
+  CONSOLE_SALES_CONSULTANTS: () => ({ query: { keyword: '' } }),
+  CONSOLE_SALES_CUSTOMERS: () => ({ query: { keyword: '138' } }),
+}
 
 /** The code an operator's call of each gets, where it is not 0. */
-export const salesOperatorCodes: Record<string, number> = {}
+export const salesOperatorCodes: Record<string, number> = {
+  CONSOLE_SALE_RECORD: NOT_FOUND,
+  CONSOLE_SALE_CANCEL: NOT_FOUND,
+}

@@ -1,0 +1,425 @@
+import { describe, expect, it } from 'vitest'
+import { checkReportContact, reportCustomer, type ReportSettings } from '../src/domain/customers/report'
+import { overview, roomStatus, saleAnalysis } from '../src/domain/stats'
+import { formatDate, localDate } from '../src/domain/zone'
+import { agentOf } from './consoleSalesFixture'
+import { call, DEMO_AGENT_ACCOUNT } from './helpers'
+import { urlOf, world } from './world'
+import type { Db } from '../src/db'
+
+const ZONE = 'Asia/Shanghai'
+const DAY = 24 * 60 * 60 * 1000
+const day = (daysAgo: number) => formatDate(localDate(new Date(Date.now() - daysAgo * DAY), ZONE))
+
+interface SaleRow {
+  id: number
+  kind: string
+  kindName: string
+  roomId: number
+  roomState: number
+  customerId: number | null
+  consultantAccount: string
+  amount: number
+  soldAt: string
+  cancelledAt: string | null
+  cancelledBy: string | null
+  cancelReason: string | null
+}
+interface ListData {
+  total: number
+  rows: SaleRow[]
+  totals: { kind: string; kindName: string; count: number; amount: number }[]
+}
+
+/** The demo world, with a building of three rooms of its own that no sale has touched yet. */
+async function salesWorld() {
+  const w = await world()
+  const { db } = w
+  const staff = await db
+    .selectFrom('users')
+    .select(['id', 'account'])
+    .where('account', '=', 'guwen99')
+    .executeTakeFirstOrThrow()
+  const project = await db
+    .selectFrom('project_nodes')
+    .select('id')
+    .where('kind', '=', 'project')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const building = await db
+    .insertInto('project_nodes')
+    .values({ parent_id: project.id, kind: 'building', name: '试销楼', sort_order: 99 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const rooms: Record<string, number> = {}
+  for (const [col, num] of ['101', '102', '103'].entries()) {
+    const row = await db
+      .insertInto('rooms')
+      .values({
+        building_id: building.id,
+        floor: 1,
+        col: col + 1,
+        room_num: num,
+        state: 2005,
+        house_address: '',
+        room_area: 90,
+        deal_price: 0,
+        deal_total_price: 0,
+        room_type_name: '',
+        property_type_name: '',
+        housing_type_name: '',
+        remark: '',
+        updated_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    rooms[num] = row.id
+  }
+  const token = w.tokens.operator
+  const post = (path: string, body: object) =>
+    call(w.app, 'POST', `/api/console/sales/${path}`, { token, body })
+  const get = (path: string, query: Record<string, string | number> = {}) =>
+    call(w.app, 'GET', urlOf(`/console/sales/${path}`, query), { token })
+  const record = async (body: object) => {
+    const reply = await post('record', { consultantId: staff.id, amount: 10_000, date: day(0), ...body })
+    expect(reply.code, reply.msg).toBe(0)
+    return reply.data as SaleRow
+  }
+  const cancel = async (id: number, reason = '客户退订') => {
+    const reply = await post('cancel', { id, reason })
+    expect(reply.code, reply.msg).toBe(0)
+    return reply.data as { cancelled: SaleRow[]; roomState: number }
+  }
+  const list = async (query: Record<string, string | number> = {}) => {
+    const reply = await get('list', { nodeId: building.id, ...query })
+    expect(reply.code, reply.msg).toBe(0)
+    return reply.data as ListData
+  }
+  const stateOf = async (roomId: number) =>
+    (await db.selectFrom('rooms').select('state').where('id', '=', roomId).executeTakeFirstOrThrow()).state
+  return { ...w, staff, buildingId: building.id, rooms, post, get, record, cancel, list, stateOf }
+}
+
+async function auditRows(db: Db, records: string[]) {
+  return db
+    .selectFrom('audit_log')
+    .select(['kind', 'record', 'actor', 'before', 'after'])
+    .where('record', 'in', records)
+    .orderBy('id')
+    .execute()
+}
+
+describe('recording a sale in the console', () => {
+  it.each([
+    ['pledge', [], 2006],
+    ['subscription', [], 2001],
+    ['subscription', ['pledge'], 2001],
+    ['contract', ['subscription'], 2003],
+    ['payment', ['contract'], 2003],
+  ] as const)('should record a %s (after %j) and leave the room at %i', async (kind, before, state) => {
+    const t = await salesWorld()
+    const roomId = t.rooms['101']
+    for (const earlier of before) await t.record({ kind: earlier, roomId })
+    const roomBefore = await t.stateOf(roomId)
+    const sale = await t.record({ kind, roomId, customerId: t.ids.crId, amount: 12_345.67 })
+    expect(sale).toMatchObject({
+      kind,
+      roomId,
+      roomState: state,
+      customerId: t.ids.crId,
+      consultantAccount: 'guwen99',
+      amount: 12_345.67,
+      cancelledAt: null,
+    })
+    expect(await t.stateOf(roomId)).toBe(state)
+    const audit = await auditRows(t.db, [`sale:${sale.id}`, `room:${roomId}`])
+    const own = audit.slice(
+      audit.findIndex((r) => r.record === `sale:${sale.id}`) - (state === roomBefore ? 0 : 1),
+    )
+    // The room's change (when there is one) and the sale, both by the operator.
+    expect(own.map((r) => [r.kind, r.actor])).toEqual([
+      ...(state === roomBefore ? [] : [['room.state', 'houtai01']]),
+      ['sale.record', 'houtai01'],
+    ])
+    expect(JSON.parse(own[own.length - 1].after ?? '')).toMatchObject({ kind, roomId, amount: 12_345.67 })
+  })
+
+  it.each([
+    ['a day to come', { kind: 'pledge', date: day(-2) }, 1001, '交易日期不能晚于今天'],
+    ['no such day', { kind: 'pledge', date: '2026-02-30' }, 1001, '交易日期不是有效日期'],
+    ['a payment on a room not signed', { kind: 'payment' }, 1005, '该房源可售，不能回款'],
+    ['an agent as the consultant', { kind: 'pledge', consultant: 'agent' }, 1004, '置业顾问不存在'],
+    ['an unknown customer', { kind: 'pledge', customerId: 2_000_000 }, 1004, '客户不存在'],
+    ['no amount', { kind: 'pledge', amount: 0 }, 1001, undefined],
+  ])('should refuse %s and write nothing', async (_, body, code, msg) => {
+    const t = await salesWorld()
+    const agentId = (await agentOf(t.db, DEMO_AGENT_ACCOUNT)).id
+    const { consultant, ...rest } = body as { consultant?: string }
+    const reply = await t.post('record', {
+      roomId: t.rooms['101'],
+      consultantId: consultant === 'agent' ? agentId : t.staff.id,
+      amount: 1000,
+      date: day(0),
+      ...rest,
+    })
+    expect(reply.code).toBe(code)
+    if (msg !== undefined) expect(reply.msg).toBe(msg)
+    expect((await t.list({ status: 'all' })).total).toBe(0)
+    expect(await t.stateOf(t.rooms['101'])).toBe(2005)
+  })
+})
+
+describe('cancelling a sale', () => {
+  it('should put the room back to 可售 when no live sale holds it, keeping the sale as cancelled', async () => {
+    const t = await salesWorld()
+    const roomId = t.rooms['101']
+    const pledge = await t.record({ kind: 'pledge', roomId, date: day(3) })
+    const subscription = await t.record({ kind: 'subscription', roomId, customerId: t.ids.crId })
+
+    // The pledge still holds the room.
+    const first = await t.cancel(subscription.id, ' 客户改买别的楼 ')
+    expect(first.roomState).toBe(2006)
+    expect(first.cancelled).toEqual([
+      expect.objectContaining({
+        id: subscription.id,
+        cancelledBy: 'houtai01',
+        cancelReason: '客户改买别的楼',
+      }),
+    ])
+    expect(first.cancelled[0].cancelledAt).not.toBeNull()
+    const customer = await t.db
+      .selectFrom('customers')
+      .select(['room_status', 'room_name'])
+      .where('id', '=', t.ids.crId)
+      .executeTakeFirstOrThrow()
+    // The customer's only deal is gone: they hold no room.
+    expect(customer).toEqual({ room_status: null, room_name: null })
+
+    expect((await t.cancel(pledge.id)).roomState).toBe(2005)
+    expect(await t.stateOf(roomId)).toBe(2005)
+    const all = await t.list({ status: 'all' })
+    expect(all.rows.map((r) => [r.id, r.cancelledAt !== null])).toEqual([
+      [subscription.id, true],
+      [pledge.id, true],
+    ])
+    // The room takes a new sale, dated before the cancelled one if need be.
+    await t.record({ kind: 'subscription', roomId, date: day(5) })
+    expect(await t.stateOf(roomId)).toBe(2001)
+  })
+
+  it('should cancel a contract with its payments (退房) and write the audit of each', async () => {
+    const t = await salesWorld()
+    const roomId = t.rooms['102']
+    const contract = await t.record({ kind: 'contract', roomId })
+    const payments = [
+      await t.record({ kind: 'payment', roomId }),
+      await t.record({ kind: 'payment', roomId }),
+    ]
+    const result = await t.cancel(contract.id, '退房')
+    expect(result.roomState).toBe(2005)
+    expect(result.cancelled.map((s) => s.id)).toEqual([contract.id, ...payments.map((p) => p.id)])
+    const records = [contract.id, ...payments.map((p) => p.id)].map((id) => `sale:${id}`)
+    const audit = await auditRows(t.db, [...records, `room:${roomId}`])
+    expect(audit.map((r) => `${r.kind} ${r.record}`)).toEqual([
+      `room.state room:${roomId}`,
+      `sale.record ${records[0]}`,
+      `sale.record ${records[1]}`,
+      `sale.record ${records[2]}`,
+      `sale.cancel ${records[0]}`,
+      `sale.cancel ${records[1]}`,
+      `sale.cancel ${records[2]}`,
+      `room.state room:${roomId}`,
+    ])
+    expect(JSON.parse(audit[4].after ?? '')).toMatchObject({ kind: 'contract', cancelReason: '退房' })
+    expect(JSON.parse(audit[7].before ?? '')).toEqual({ state: 2003 })
+    expect(JSON.parse(audit[7].after ?? '')).toEqual({ state: 2005 })
+  })
+
+  it('should leave the room signed when a payment alone is cancelled', async () => {
+    const t = await salesWorld()
+    const roomId = t.rooms['103']
+    await t.record({ kind: 'contract', roomId })
+    const payment = await t.record({ kind: 'payment', roomId })
+    expect(await t.cancel(payment.id, '金额录错')).toMatchObject({ roomState: 2003 })
+    expect(await t.stateOf(roomId)).toBe(2003)
+  })
+
+  it.each([
+    ['a sale cancelled already', 'again', '客户退订', 1005, '该成交已撤销'],
+    ['a sale that does not exist', 'unknown', '客户退订', 1004, '成交记录不存在'],
+    ['a blank reason', 'live', '   ', 1001, '请填写原因'],
+    ['no reason', 'live', '', 1001, undefined],
+  ])('should refuse %s', async (_, which, reason, code, msg) => {
+    const t = await salesWorld()
+    const sale = await t.record({ kind: 'pledge', roomId: t.rooms['101'] })
+    if (which === 'again') await t.cancel(sale.id)
+    const reply = await t.post('cancel', { id: which === 'unknown' ? sale.id + 1000 : sale.id, reason })
+    expect(reply.code).toBe(code)
+    if (msg !== undefined) expect(reply.msg).toBe(msg)
+    expect(await t.stateOf(t.rooms['101'])).toBe(which === 'again' ? 2005 : 2006)
+  })
+})
+
+describe('the reports after a cancellation', () => {
+  it('should count a cancelled sale in no report', async () => {
+    const t = await salesWorld()
+    const figures = async () => {
+      const rows = await overview(t.db, ZONE)
+      const of = (name: string) => rows.find((r) => r.name === name)
+      const [status] = await roomStatus(t.db, ZONE, { id: t.buildingId })
+      const [analysis] = await saleAnalysis(t.db, ZONE, { id: t.buildingId })
+      return {
+        subscriptions: of('认购')?.dayNumber,
+        paid: of('回款')?.dayMoney,
+        subscribeCount: status.subscribeCount,
+        contractCount: status.contractCount,
+        soldRoom: analysis.soldRoom,
+        unSoldRoom: analysis.unSoldRoom,
+        totalMoney: analysis.totalMoney,
+      }
+    }
+    const before = await figures()
+    const subscription = await t.record({ kind: 'subscription', roomId: t.rooms['101'] })
+    const contract = await t.record({ kind: 'contract', roomId: t.rooms['102'] })
+    await t.record({ kind: 'payment', roomId: t.rooms['102'], amount: 50_000 })
+    expect(await figures()).toEqual({
+      subscriptions: (before.subscriptions ?? 0) + 1,
+      paid: (before.paid ?? 0) + 50_000,
+      subscribeCount: 1,
+      contractCount: 1,
+      soldRoom: 2,
+      unSoldRoom: 1,
+      totalMoney: 5,
+    })
+    await t.cancel(subscription.id)
+    await t.cancel(contract.id)
+    expect(await figures()).toEqual(before)
+  })
+
+  it('should let a report kept by a deal lapse again once its only deal is cancelled', async () => {
+    const t = await salesWorld()
+    const settings: ReportSettings = { protectDays: 30, renewWindowDays: 7, renewals: 2 }
+    const agent = await agentOf(t.db, DEMO_AGENT_ACCOUNT)
+    const project = await t.db
+      .selectFrom('project_nodes')
+      .select('id')
+      .where('kind', '=', 'project')
+      .executeTakeFirstOrThrow()
+    const input = {
+      crAccessFrom: 2003,
+      crName: '赵敏',
+      crSex: '0',
+      crContact: '13512345678',
+      crIdCardNumber: '',
+      crRemarks: '想看三室',
+      projectId: project.id,
+    }
+    // Reported 40 days ago for 30 days; the subscription 35 days ago came while it was held.
+    const { crId } = await reportCustomer(t.db, agent, input, settings, new Date(Date.now() - 40 * DAY))
+    const sale = await t.record({
+      kind: 'subscription',
+      roomId: t.rooms['101'],
+      customerId: crId,
+      date: day(35),
+    })
+    const second = { ...agent, id: (await agentOf(t.db, 'guwen99')).id }
+    await expect(checkReportContact(t.db, second, input.crContact)).rejects.toThrow(
+      '该客户已成交，不能重复报备',
+    )
+    const crAgent = async () => {
+      const reply = await call(t.app, 'GET', `/api/customer/info?crId=${crId}`, {
+        token: t.tokens.agent,
+      })
+      return (reply.data as { crAgent: number | null } | null)?.crAgent
+    }
+    expect(await crAgent()).toBe(agent.id)
+
+    await t.cancel(sale.id)
+    // Lapsed as if there had been no deal: the agent no longer holds it.
+    expect(await crAgent()).toBeNull()
+    await expect(checkReportContact(t.db, agent, input.crContact)).resolves.toBeUndefined()
+  })
+})
+
+describe('the list of sales', () => {
+  it('should filter by kind, consultant, days and state, and total each kind over all pages', async () => {
+    const t = await salesWorld()
+    const other = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', 'houtai01')
+      .executeTakeFirstOrThrow()
+    const a = await t.record({ kind: 'pledge', roomId: t.rooms['101'], amount: 0.1, date: day(10) })
+    const b = await t.record({ kind: 'subscription', roomId: t.rooms['101'], amount: 0.2, date: day(5) })
+    const c = await t.record({
+      kind: 'contract',
+      roomId: t.rooms['102'],
+      amount: 300,
+      consultantId: other.id,
+    })
+    const d = await t.record({ kind: 'pledge', roomId: t.rooms['103'], amount: 7, date: day(2) })
+    await t.cancel(d.id)
+
+    const cases: [Record<string, string | number>, number[]][] = [
+      [{}, [c.id, b.id, a.id]],
+      [{ status: 'all' }, [c.id, d.id, b.id, a.id]],
+      [{ status: 'cancelled' }, [d.id]],
+      [{ kind: 'pledge', status: 'all' }, [d.id, a.id]],
+      [{ consultantId: other.id }, [c.id]],
+      [{ from: day(5), to: day(1) }, [b.id]],
+      [{ from: day(10), to: day(10) }, [a.id]],
+      [{ to: day(6) }, [a.id]],
+    ]
+    for (const [query, ids] of cases)
+      expect(
+        (await t.list(query)).rows.map((r) => r.id),
+        JSON.stringify(query),
+      ).toEqual(ids)
+
+    const page = await t.list({ pageSize: 2, page: 2 })
+    expect(page.rows.map((r) => r.id)).toEqual([a.id])
+    expect(page.total).toBe(3)
+    expect(page.totals).toEqual([
+      { kind: 'pledge', kindName: '认筹', count: 1, amount: 0.1 },
+      { kind: 'subscription', kindName: '认购', count: 1, amount: 0.2 },
+      { kind: 'contract', kindName: '签约', count: 1, amount: 300 },
+      { kind: 'payment', kindName: '回款', count: 0, amount: 0 },
+    ])
+    const everywhere = await t.list({ nodeId: 0, status: 'all' })
+    expect(everywhere.total).toBeGreaterThan(4)
+  })
+
+  it.each([
+    [{ nodeId: 2_000_000 }, 1004, '项目不存在'],
+    [{ from: day(1), to: day(3) }, 1001, '结束时间不能早于开始时间'],
+    [{ kind: 'gift' }, 1001, undefined],
+  ])('should refuse %j', async (query, code, msg) => {
+    const t = await salesWorld()
+    const reply = await t.get('list', query)
+    expect(reply.code).toBe(code)
+    if (msg !== undefined) expect(reply.msg).toBe(msg)
+  })
+})
+
+describe('the pickers of a new sale', () => {
+  it('should list the staff as consultants, and find customers by name or number', async () => {
+    const t = await salesWorld()
+    const staff = (await t.get('consultants')).data as { account: string }[]
+    expect(staff.map((s) => s.account)).toEqual(expect.arrayContaining(['guwen99', 'houtai01']))
+    expect(staff.map((s) => s.account)).not.toContain(DEMO_AGENT_ACCOUNT)
+    expect(
+      ((await t.get('consultants', { keyword: '周敏' })).data as { account: string }[]).map((s) => s.account),
+    ).toEqual(['houtai01'])
+    const customer = await t.db
+      .selectFrom('customers')
+      .select(['id', 'cr_name', 'cr_contact'])
+      .where('id', '=', t.ids.crId)
+      .executeTakeFirstOrThrow()
+    for (const keyword of [customer.cr_name, customer.cr_contact.slice(3)]) {
+      const found = (await t.get('customers', { keyword })).data as { id: number }[]
+      expect(found.map((f) => f.id)).toContain(customer.id)
+      expect(found.length).toBeLessThanOrEqual(20)
+    }
+    expect((await t.get('customers', { keyword: '查无此人' })).data).toEqual([])
+  })
+})
