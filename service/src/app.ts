@@ -84,6 +84,17 @@ const privacyPolicyFile = fileURLToPath(
 // hold passwords) are not logged at all.
 const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' }
 
+/**
+ * The log on a terminal: a request is one line, its fields in the message; the fields of other
+ * lines follow their message on the same line.
+ */
+export const PRETTY_LOG = {
+  translateTime: 'SYS:HH:MM:ss',
+  singleLine: true,
+  messageFormat: '{msg}{if method} {method} {url} {status} {ms} ms from {remoteAddress}{end}',
+  ignore: 'pid,hostname,reqId,method,url,status,ms,remoteAddress',
+}
+
 function loggerSetting(
   logger: BuildAppOptions['logger'],
   config: Config,
@@ -92,9 +103,7 @@ function loggerSetting(
   if (logger === false) return false
   const serializers = { req: requestSerializer }
   if (logger === undefined || logger === true) {
-    const transport = pretty
-      ? { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' } }
-      : undefined
+    const transport = pretty ? { target: 'pino-pretty', options: PRETTY_LOG } : undefined
     return { level: config.logLevel, redact: REDACT, serializers, ...(transport ? { transport } : {}) }
   }
   return { ...logger, redact: REDACT, serializers }

@@ -13,6 +13,7 @@ import {
 import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './dataLock'
 import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
+import { DEMO_NEW_AGENT_ACCOUNT } from './seed/agents'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
 import { workerTransport } from './live/workerTransport'
 import { takeWriteTurnsBy } from './db/sharedCommit'
@@ -42,14 +43,16 @@ async function demoAccountLines(db: Db, config: Config): Promise<string[]> {
       ? `password ${value} (setting ${setting})`
       : 'password changed by the operator'
   }
-  const [staff, agent] = await Promise.all([
+  const [staff, agent, newAgent] = await Promise.all([
     password(DEMO_STAFF_ACCOUNT, 'DEMO_STAFF_PASSWORD', config.demoStaffPassword),
     password(DEMO_AGENT_ACCOUNT, 'DEMO_AGENT_PASSWORD', config.demoAgentPassword),
+    password(DEMO_NEW_AGENT_ACCOUNT, 'DEMO_AGENT_PASSWORD', config.demoAgentPassword),
   ])
   return [
     'Demo accounts:',
-    `  ${DEMO_STAFF_ACCOUNT}  sales staff (销售顾问 王丽)    ${staff}`,
-    `  ${DEMO_AGENT_ACCOUNT}  channel agent (渠道 张伟)      ${agent}`,
+    `  ${DEMO_STAFF_ACCOUNT}  sales staff (销售顾问 王丽)              ${staff}`,
+    `  ${DEMO_AGENT_ACCOUNT}  channel agent, verified (渠道 张伟)      ${agent}`,
+    `  ${DEMO_NEW_AGENT_ACCOUNT}  channel agent, profile incomplete      ${newAgent}`,
   ]
 }
 
@@ -128,21 +131,28 @@ async function serveHere(config: Config, db: Db, worker: boolean): Promise<Liste
   return {
     port: typeof address === 'object' && address !== null ? address.port : config.port,
     async close() {
-      app.log.info('shutting down')
       await app.close()
       await db.destroy()
     },
   }
 }
 
-/** Runs `close` once on the first SIGINT or SIGTERM, then ends the process. */
-function closeOnSignal(close: () => Promise<void>): void {
+/**
+ * Runs `close` once on the first SIGINT or SIGTERM, then ends the process. The process that started
+ * the service says so, once, and how long it took; the processes it started stop quietly.
+ */
+function closeOnSignal(close: () => Promise<void>, announce = true): void {
   let closing = false
-  const onSignal = () => {
+  const onSignal = (signal: NodeJS.Signals) => {
     if (closing) return
     closing = true
+    const start = Date.now()
+    if (announce) console.log(`Veltrano is shutting down (${signal}): finishing the requests in progress`)
     close().then(
-      () => process.exit(0),
+      () => {
+        if (announce) console.log(`Veltrano stopped in ${Date.now() - start} ms`)
+        process.exit(0)
+      },
       (error: unknown) => {
         console.error(
           `Veltrano could not shut down cleanly: ${error instanceof Error ? error.message : String(error)}`,
@@ -177,7 +187,7 @@ async function worker(config: Config): Promise<void> {
   const db = openConfiguredDatabase(config, () => databaseFile(config))
   if (usesEmbeddedDatabase(config)) takeWriteTurnsBy(workerWriteTurns())
   const here = await serveHere(config, db, true)
-  closeOnSignal(() => here.close())
+  closeOnSignal(() => here.close(), false)
 }
 
 async function main(): Promise<void> {

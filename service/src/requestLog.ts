@@ -47,6 +47,7 @@ export class RequestLog extends LogController {
       url: loggedUrl(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      remoteAddress: request.ip,
       ...(error ? { err: error } : {}),
     }
     if (file) request.log.debug(line, 'file')

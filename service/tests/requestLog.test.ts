@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { prettyFactory } from 'pino-pretty'
+import { PRETTY_LOG } from '../src/app'
 import { loggedUrl } from '../src/requestLog'
 import { buildTestApp, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
 
@@ -28,8 +30,16 @@ describe('the request log', () => {
         method: 'GET',
         url: '/api/customer/list?keyword=…',
         status: 200,
+        remoteAddress: '127.0.0.1',
       }),
     ])
     expect(JSON.stringify(lines)).not.toContain(token)
+
+    // On a terminal the same line reads as one line, with the address.
+    const shown = prettyFactory({ ...PRETTY_LOG, colorize: false })(lines[0])
+    expect(shown.trimEnd().split('\n')).toHaveLength(1)
+    expect(shown).toMatch(
+      /INFO.*: request GET \/api\/customer\/list\?keyword=… 200 [\d.]+ ms from 127\.0\.0\.1$/m,
+    )
   })
 })

@@ -214,8 +214,13 @@ describe.skipIf(process.platform !== 'linux')('several service processes on one 
     expect(replies).toEqual(replies.map(() => 403))
 
     const processes = childrenOf(service)
+    let said = ''
+    service.child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()))
     service.child.kill('SIGTERM')
     expect(await service.ended).toBe(0)
+    // Said once by the starting process, not once by every process.
+    expect(said.match(/shutting down/g)).toHaveLength(1)
+    expect(said).toMatch(/^Veltrano stopped in \d+ ms$/m)
     for (const pid of processes) expect(alive(pid), `process ${pid}`).toBe(false)
     await expect(startService(dataDir, { WORKERS: '2' })).resolves.toBeDefined()
   }, 60_000)
