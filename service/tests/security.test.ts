@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -238,6 +239,10 @@ describe('browser protections', () => {
       expect(csp).not.toContain('unsafe-inline')
     }
     expect(api.headers['cache-control']).toBe('no-store')
+    // The README shows the header as it is sent.
+    const readme = readFileSync(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8')
+    const shown = /`Content-Security-Policy: ([^`]+)`/.exec(readme)?.[1].replace(/\s+/g, ' ')
+    expect(shown).toBe(page.headers['content-security-policy'])
     expect(page.headers['cache-control']).toBe('no-cache')
   })
 
