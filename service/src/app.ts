@@ -294,7 +294,7 @@ export async function buildApp({
 
   if (hasConsole) {
     // The console's address without its slash: relative asset paths need the folder's.
-    app.get('/console', async (request, reply) => {
+    app.get('/console', { schema: { hide: true } }, async (request, reply) => {
       const query = request.url.indexOf('?')
       return reply.redirect(CONSOLE_PREFIX + (query < 0 ? '' : request.url.slice(query)))
     })

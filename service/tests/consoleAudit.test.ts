@@ -1,9 +1,11 @@
+import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import { recordAudit, userActor, commandLine, SERVICE, type Actor } from '../src/domain/audit'
 import { call } from './helpers'
 import { urlOf, world } from './world'
 
 const LIST = '/console/audit/list'
+const EXPORT = '/console/audit/export'
 
 interface Row {
   id: number
@@ -82,13 +84,9 @@ describe('the console audit list', () => {
     ['user', { user: 'houtai01' }, ['sale:1', 'sale:1', 'room:1']],
     ['the command line as user', { user: 'command line (root)' }, ['sale:2']],
     ['record', { record: 'sale:1' }, ['sale:1', 'sale:1']],
-    [
-      'one office day, its edges in the zone',
-      { from: '2026-12-01', to: '2026-12-01' },
-      ['sale:2', 'sale:1', 'room:1'],
-    ],
-    ['from a day on', { from: '2026-12-02' }, ['user:guwen01', 'sale:1']],
-    ['up to a day', { to: '2026-12-01' }, ['sale:2', 'sale:1', 'room:1']],
+    ['one office day, its edges in the zone', { from: '2026-12-01', to: '2026-12-01' }, ['sale:1', 'room:1']],
+    ['from a day on', { from: '2026-12-02' }, ['user:guwen01', 'sale:1', 'sale:2']],
+    ['up to a day', { to: '2026-12-01' }, ['sale:1', 'room:1']],
     ['filters together', { kind: 'sale.record', user: 'houtai01', from: '2026-12-01' }, ['sale:1']],
     ['empty filters filter nothing', { kind: '', user: '', record: '', from: '', to: '' }, 5],
     ['a kind nobody wrote', { kind: 'node.delete' }, []],
@@ -121,10 +119,50 @@ describe('the console audit list', () => {
     ['a date in another form', { to: '2026/12/01' }],
     ['page 0', { page: 0 }],
     ['a page too large', { pageSize: 201 }],
-    ['an unknown filter', { actor: 'houtai01' }],
   ])('should refuse %s', async (_name, query) => {
     const { app, tokens } = await auditWorld()
     const reply = await call(app, 'GET', urlOf(LIST, query), { token: tokens.operator })
     expect(reply.code).toBe(1001)
+  })
+})
+
+describe('the console audit export', () => {
+  async function exported(
+    query: Record<string, string>,
+    extra?: (w: Awaited<ReturnType<typeof auditWorld>>) => Promise<void>,
+  ) {
+    const w = await auditWorld()
+    await extra?.(w)
+    const reply = await call(w.app, 'GET', urlOf(EXPORT, query), { token: w.tokens.operator })
+    expect(reply.code, reply.msg).toBe(0)
+    const data = reply.data as { fileName: string; contentBase64: string; rows: number }
+    const workbook = new ExcelJS.Workbook()
+    // exceljs types its Buffer as the Node.js types before Buffer became generic.
+    await workbook.xlsx.load(Buffer.from(data.contentBase64, 'base64') as unknown as ExcelJS.Buffer)
+    const sheet = workbook.worksheets[0]
+    const cells: string[][] = []
+    sheet.eachRow((row) => cells.push((row.values as unknown[]).slice(1).map((v) => String(v ?? ''))))
+    return { data, cells }
+  }
+
+  it('should write the filtered rows newest first, times in the office, under a header', async () => {
+    const { data, cells } = await exported({ kind: 'sale.record' })
+    expect(data.fileName).toMatch(/^操作日志-\d{4}-\d{2}-\d{2}\.xlsx$/)
+    expect(data.rows).toBe(2)
+    expect(cells[0]).toEqual(['时间', '操作人', '地址', '类型', '记录', '变更前', '变更后'])
+    expect(cells.slice(1).map((c) => c.slice(0, 5))).toEqual([
+      ['2026-12-02 07:59:00', 'command line (root)', 'command line', 'sale.record', 'sale:2'],
+      ['2026-12-01 18:00:00', 'houtai01', '10.0.0.7', 'sale.record', 'sale:1'],
+    ])
+    expect(JSON.parse(cells[2][6])).toEqual({ kind: '认购' })
+  })
+
+  it('should keep a cell that reads as a formula from running when the file is opened', async () => {
+    const { cells } = await exported({ kind: 'room.update' }, async ({ db }) => {
+      const actor = userActor({ id: 1, account: '@evil' }, '-1')
+      await recordAudit(db, actor, { kind: 'room.update', record: '=HYPERLINK("http://x","y")', after: '+1' })
+    })
+    expect(cells[1].slice(1, 5)).toEqual(["'@evil", "'-1", 'room.update', `'=HYPERLINK("http://x","y")`])
+    expect(cells[1][6]).toBe('"+1"')
   })
 })

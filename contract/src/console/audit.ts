@@ -10,4 +10,12 @@ export const auditEndpoints = {
     query: audit.auditListQuery,
     reply: audit.auditListReply,
   },
+  CONSOLE_AUDIT_EXPORT: {
+    method: 'GET',
+    path: '/console/audit/export',
+    access: 'operator',
+    summary: '后台：导出操作日志（.xlsx，base64）',
+    query: audit.auditExportQuery,
+    reply: audit.auditExportReply,
+  },
 } as const
