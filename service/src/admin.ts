@@ -1,6 +1,6 @@
 import { appendFileSync, existsSync } from 'node:fs'
 import { userInfo } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './backup'
 import { avatarDir, databaseFile, databaseLabel, loadConfig, signInSettings, smsOutboxFile } from './config'
@@ -390,12 +390,15 @@ async function fileCommand(command: 'backup' | 'restore', args: string[]): Promi
       `${command} is for the embedded database; with DATABASE_URL use pg_dump / pg_restore`,
     )
   const { dataDir } = config
+  // A relative FILE is where the operator typed the command, as DATA_DIR is, not the workspace
+  // folder npm runs the command in.
+  const path = resolve(process.env.INIT_CWD ?? process.cwd(), file)
   try {
     if (command === 'backup') {
-      const { target, bytes } = await backupDatabase(dataDir, file)
+      const { target, bytes } = await backupDatabase(dataDir, path)
       console.log(`backup written to ${target} (${bytes} bytes)`)
     } else {
-      const { database, keptAs } = await restoreDatabase(dataDir, file)
+      const { database, keptAs } = await restoreDatabase(dataDir, path)
       console.log(`${file} is now the database ${database}`)
       console.log(keptAs ? `the database before it is kept as ${keptAs}` : 'there was no database before it')
     }
