@@ -248,7 +248,7 @@ export async function buildApp({
       api.addHook('onRequest', authenticate(db))
       const areaOptions = { db, config }
       await api.register(accountRoutes, areaOptions)
-      await api.register(consoleRoutes, areaOptions)
+      await api.register(consoleRoutes, { ...areaOptions, live })
       await api.register(dictionaryRoutes, areaOptions)
       await api.register(customerRoutes, areaOptions)
       await api.register(projectRoutes, areaOptions)

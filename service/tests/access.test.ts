@@ -127,7 +127,7 @@ const ROWS: Record<ServedName, Row> = {
   ...agentOnly(['USER_UPDATE_URL', 'IMAGE_UPLOAD_URL'], 1001),
   // The console: the operator right only, whatever the role.
   ...operatorOnly(['CONSOLE_ME']),
-  ...consoleArea(inventoryRequests, inventoryOperatorCodes),
+  ...(consoleArea(inventoryRequests, inventoryOperatorCodes) as Record<keyof typeof inventoryRequests, Row>),
   ...consoleArea(roomImportRequests, roomImportOperatorCodes),
   ...(consoleArea(salesRequests, salesOperatorCodes) as Record<keyof typeof salesRequests, Row>),
   ...(consoleArea(auditRequests, auditOperatorCodes) as Record<keyof typeof auditRequests, Row>),

@@ -116,7 +116,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   IMAGE_UPLOAD_URL: () => ({ body: {} }),
   CONSOLE_ME: () => ({}),
   // The console's areas keep theirs beside their tests.
-  ...(inventoryRequests as Record<never, never>),
+  ...inventoryRequests,
   ...(roomImportRequests as Record<never, never>),
   ...salesRequests,
   ...auditRequests,

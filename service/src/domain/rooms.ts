@@ -12,6 +12,7 @@ import {
 import type { Db } from '../db'
 import { preparedQuery } from '../db/prepared'
 import type { Room } from '../db/schema'
+import { recordAudit, type Actor } from './audit'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
 import { findBuilding } from './projects'
 import { buildingRoomsMark, recordRoomEvent } from './roomEvents'
@@ -153,12 +154,14 @@ const ALREADY: Readonly<Record<number, string>> = {
  * Moves a room between available and held back. The write is one conditional update that succeeds
  * only while the room is still in the state the change starts from, so of two consultants changing
  * the same room at once exactly one wins; the other is told what happened and nothing changes.
+ * The change's audit row names `actor`, or the user by their account when no actor is given.
  */
 export async function changeRoomState(
   db: Db,
   roomId: number,
   to: number,
   userId: number,
+  actor?: Actor,
 ): Promise<{ buildingId: number }> {
   const from = ALLOWED_FROM[to]
   if (from === undefined) throw new ServiceError(BAD_INPUT, '房源状态只能改为可售或销控')
@@ -185,6 +188,22 @@ export async function changeRoomState(
         .values({ room_id: roomId, from_state: from, to_state: to, user_id: userId, changed_at: now })
         .execute()
       await recordRoomEvent(trx, { buildingId: updated.building_id, roomId, state: to, at: now })
+      let by: Actor
+      if (actor !== undefined) by = actor
+      else {
+        const user = await trx
+          .selectFrom('users')
+          .select('account')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow()
+        by = { userId, name: user.account, address: '' }
+      }
+      await recordAudit(trx, by, {
+        kind: 'room.state',
+        record: `room:${roomId}`,
+        before: { state: from },
+        after: { state: to },
+      })
       return { buildingId: updated.building_id }
     },
     'atomic',

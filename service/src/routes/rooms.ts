@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requestToken, signedInUser } from '../auth'
+import { userActor } from '../domain/audit'
 import { BUSY, NOT_FOUND, ServiceError } from '../domain/errors'
 import { findBuilding } from '../domain/projects'
 import { buildingEventsSince, latestEventId, replayFor } from '../domain/roomEvents'
@@ -61,11 +62,13 @@ export const roomRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }> = 
   serve(app, 'HOUSE_INFO_URL', async (request) => ({ room: await roomInfo(db, request.query.roomId) }))
   serve(app, 'SALE_OUT_CONTROL', async (request) => {
     const { roomId, roomStatus } = request.body
+    const user = signedInUser(request)
     const { buildingId } = await changeRoomState(
       db,
       Number(roomId),
       Number(roomStatus),
-      signedInUser(request).id,
+      user.id,
+      userActor(user, request.ip),
     )
     live.notify(buildingId)
     return null

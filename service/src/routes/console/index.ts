@@ -1,15 +1,20 @@
 /** The console's endpoints, under /api/console/: for users with the operator right only. */
 import { signedInUser } from '../../auth'
-import type { RouteArea } from '../area'
+import type { RoomLive } from '../../live/hub'
+import type { AreaOptions } from '../area'
+import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../serve'
 import { auditRoutes } from './audit'
+import { inventoryRoutes } from './inventory'
 import { salesRoutes } from './sales'
 
-export const consoleRoutes: RouteArea = async (app, options) => {
+/** The console's area gets the live hub: a room changed here reaches the phone's live tables. */
+export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }> = async (app, options) => {
   serve(app, 'CONSOLE_ME', async (request) => {
     const { id, account, userName, role } = signedInUser(request)
     return { id, account, userName, role }
   })
   await auditRoutes(app, options)
+  await inventoryRoutes(app, options)
   await salesRoutes(app, options)
 }
