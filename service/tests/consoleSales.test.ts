@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { commandLine, type Actor } from '../src/domain/audit'
+import { commitSales, previewSales } from '../src/domain/salesImport'
+import { planSales, type SalesData, type SheetRow } from '../src/domain/salesImport/rules'
 import { checkReportContact, reportCustomer, type ReportSettings } from '../src/domain/customers/report'
 import { overview, roomStatus, saleAnalysis } from '../src/domain/stats'
 import { formatDate, localDate } from '../src/domain/zone'
@@ -421,5 +424,265 @@ describe('the pickers of a new sale', () => {
       expect(found.length).toBeLessThanOrEqual(20)
     }
     expect((await t.get('customers', { keyword: '查无此人' })).data).toEqual([])
+  })
+})
+
+describe('the rules of a sales import', () => {
+  type Cells = (string | number | null | { problem: string })[]
+  const sheet = (...rows: Cells[]): SheetRow[] => rows.map((cells, i) => ({ row: i + 1, cells }))
+  const HEADER = ['楼栋', '房号', '类型', '金额', '日期', '置业顾问', '客户手机号']
+  const TODAY = '2027-01-04'
+  const data = (): SalesData => ({
+    buildings: [
+      { id: 1, name: '1号楼', project: '滨江壹号', part: '一期', place: '滨江壹号一期1号楼' },
+      { id: 2, name: '2号楼', project: '滨江壹号', part: '一期', place: '滨江壹号一期2号楼' },
+      { id: 3, name: '2号楼', project: '湖畔花园', part: '', place: '湖畔花园2号楼' },
+    ],
+    rooms: [
+      { id: 11, buildingId: 1, unit: '', roomNum: '101', state: 2005 },
+      { id: 12, buildingId: 1, unit: '', roomNum: '102', state: 2003 },
+      { id: 13, buildingId: 1, unit: '', roomNum: '103', state: 2004 },
+      { id: 21, buildingId: 2, unit: '1', roomNum: '101', state: 2005 },
+      { id: 31, buildingId: 3, unit: '', roomNum: '101', state: 2005 },
+    ],
+    consultants: new Map([['guwen01', 7]]),
+    customers: new Map([
+      ['13800000001', [5]],
+      ['13800000002', [6, 8]],
+    ]),
+    liveSales: [
+      { roomId: 12, kind: 'contract', amount: 900_000, day: '2026-12-20', consultantId: 7, soldAt: '' },
+    ],
+    today: TODAY,
+  })
+  const plan = (...rows: Cells[]) => planSales(sheet(HEADER, ...rows), data())
+
+  it.each([
+    [
+      'a pledge by text numbers',
+      ['1号楼', '101', '认筹', '２０,０００元', '2026/12/1', 'guwen01', ''],
+      { roomId: 11, amount: 20_000, date: '2026-12-01' },
+    ],
+    [
+      'a day number of the spreadsheet',
+      ['1号楼', '101', '认购', 300_000.5, 46357, 'guwen01', ''],
+      { date: '2026-12-01', amount: 300_000.5 },
+    ],
+    [
+      'a date written in Chinese',
+      ['1号楼', '101', '签约', '1000', '2026年12月1日', 'guwen01', ''],
+      { kind: 'contract' },
+    ],
+    [
+      'a customer by number',
+      ['1号楼', '101', '认筹', 1, '2026-12-01', 'guwen01', '13800000001'],
+      { customerId: 5 },
+    ],
+    ['a payment on a signed room', ['1号楼', '102', '回款', 1, '2026-12-21', 'guwen01', ''], { roomId: 12 }],
+  ])('should take %s', (_, row, expected) => {
+    const result = plan(row)
+    expect(result.refused).toEqual([])
+    expect(result.sales).toEqual([expect.objectContaining({ row: 2, ...expected })])
+  })
+
+  it.each([
+    ['no building', ['', '101', '认筹', 1, '2026-12-01', 'guwen01', ''], '楼栋不能为空'],
+    ['no room number', ['1号楼', '', '认筹', 1, '2026-12-01', 'guwen01', ''], '房号不能为空'],
+    [
+      'an unknown kind',
+      ['1号楼', '101', '定金', 1, '2026-12-01', 'guwen01', ''],
+      '类型应为认筹、认购、签约或回款',
+    ],
+    [
+      'a zero amount',
+      ['1号楼', '101', '认筹', 0, '2026-12-01', 'guwen01', ''],
+      '金额应为大于0的金额（元，最多两位小数）',
+    ],
+    [
+      'three decimals',
+      ['1号楼', '101', '认筹', '1.005', '2026-12-01', 'guwen01', ''],
+      '金额应为大于0的金额（元，最多两位小数）',
+    ],
+    ['no real day', ['1号楼', '101', '认筹', 1, '2026-02-30', 'guwen01', ''], '日期不是有效日期'],
+    ['a day to come', ['1号楼', '101', '认筹', 1, '2027-01-05', 'guwen01', ''], '日期不能晚于今天'],
+    [
+      'an unknown consultant',
+      ['1号楼', '101', '认筹', 1, '2026-12-01', 'nobody', ''],
+      '置业顾问账号“nobody”不存在',
+    ],
+    [
+      'an unknown customer',
+      ['1号楼', '101', '认筹', 1, '2026-12-01', 'guwen01', '13900000000'],
+      '客户手机号13900000000没有对应的客户',
+    ],
+    [
+      'a number of two customers',
+      ['1号楼', '101', '认筹', 1, '2026-12-01', 'guwen01', '13800000002'],
+      '客户手机号13800000002对应多个客户，请在后台逐笔登记',
+    ],
+    ['an unknown building', ['9号楼', '101', '认筹', 1, '2026-12-01', 'guwen01', ''], '楼栋“9号楼”不存在'],
+    [
+      'a building name two projects use',
+      ['2号楼', '101', '认筹', 1, '2026-12-01', 'guwen01', ''],
+      '楼栋“2号楼”有重名，请填写项目和分期',
+    ],
+    ['an unknown room', ['1号楼', '109', '认筹', 1, '2026-12-01', 'guwen01', ''], '房号“109”不存在'],
+    ['a room held back', ['1号楼', '103', '认筹', 1, '2026-12-01', 'guwen01', ''], '该房源销控中，不能认筹'],
+    [
+      'a pledge of a signed room',
+      ['1号楼', '102', '认筹', 1, '2026-12-21', 'guwen01', ''],
+      '该房源已签约，不能认筹',
+    ],
+    [
+      "a day before the room's last sale",
+      ['1号楼', '102', '回款', 1, '2026-12-19', 'guwen01', ''],
+      '日期早于该房源的上一笔交易',
+    ],
+    [
+      'a formula without its value',
+      ['1号楼', '101', '认筹', { problem: '是没有计算结果的公式' }, '2026-12-01', 'guwen01', ''],
+      '金额是没有计算结果的公式',
+    ],
+  ])('should refuse %s', (_, row, message) => {
+    const result = plan(row)
+    expect(result.sales).toEqual([])
+    expect(result.refused).toEqual([{ row: 2, message: `第2行：${message}` }])
+  })
+
+  it('should find the header below a title, name a building by its project and part, and skip blank rows', () => {
+    const result = planSales(
+      sheet(
+        ['2026年12月成交明细'],
+        [],
+        ['项目', '分期', '楼栋', '单元', '房号', '类型', '金额', '日期', '置业顾问', '备注'],
+        ['湖畔花园', '', '2号楼', '', '101', '认购', 1, '2026-12-01', 'guwen01', '忽略'],
+        [null, null, null, null, null, null, null, null, null, null],
+        ['滨江壹号', '一期', '2号楼', '1', '101', '认购', 2, '2026-12-02', 'guwen01', ''],
+      ),
+      data(),
+    )
+    expect(result.refused).toEqual([])
+    expect(result.rows).toBe(2)
+    expect(result.sales.map((s) => [s.row, s.roomId, s.place])).toEqual([
+      [4, 31, '湖畔花园2号楼'],
+      [6, 21, '滨江壹号一期2号楼'],
+    ])
+  })
+
+  it('should follow the room through the rows before, and count a repeat of a live sale as recorded', () => {
+    const result = plan(
+      ['1号楼', '101', '认筹', 1, '2026-12-01', 'guwen01', ''],
+      ['1号楼', '101', '签约', 2, '2026-12-02', 'guwen01', ''],
+      ['1号楼', '101', '认购', 3, '2026-12-03', 'guwen01', ''],
+      ['1号楼', '102', '签约', 900_000, '2026-12-20', 'guwen01', ''],
+    )
+    expect(result.sales.map((s) => s.kind)).toEqual(['pledge', 'contract'])
+    expect(result.unchanged).toBe(1)
+    expect(result.refused).toEqual([{ row: 4, message: '第4行：该房源已签约，不能认购' }])
+  })
+
+  it.each([
+    [[['楼栋', '房号', '类型']], 1, '第1行：表头缺少金额、日期、置业顾问'],
+    [[['成交明细'], ['甲', '乙']], 0, '前10行中找不到表头（需要楼栋、房号、类型、金额、日期、置业顾问）'],
+    [[[...HEADER, '楼栋']], 1, '第1行：表头“楼栋”出现了两次'],
+  ])('should refuse a sheet without its header: %j', (rows, row, message) => {
+    expect(planSales(sheet(...rows), data()).refused).toEqual([{ row, message }])
+  })
+})
+
+describe('importing sales', () => {
+  const HEADER = ['楼栋', '房号', '类型', '金额', '日期', '置业顾问', '客户手机号']
+  const rowsOf = (...rows: (string | number)[][]): SheetRow[] =>
+    [HEADER, ...rows].map((cells, i) => ({ row: i + 1, cells }))
+  const OPERATOR: Actor = commandLine('root')
+
+  it('should record every row in one go with their audit rows, and nothing more on a second import', async () => {
+    const t = await salesWorld()
+    const contact = (
+      await t.db
+        .selectFrom('customers')
+        .select('cr_contact')
+        .where('id', '=', t.ids.crId)
+        .executeTakeFirstOrThrow()
+    ).cr_contact
+    const rows = rowsOf(
+      ['试销楼', '101', '认筹', '20,000', day(3), 'guwen99', contact],
+      ['试销楼', '101', '签约', 1_000_000, day(2), 'guwen99', ''],
+      ['试销楼', '101', '回款', 300_000, day(1), 'guwen99', ''],
+      ['试销楼', '102', '认购', 50_000, day(1), 'houtai01', ''],
+    )
+    const preview = await previewSales(t.db, rows, '成交.xlsx', ZONE)
+    expect(preview).toMatchObject({
+      committed: false,
+      counts: { rows: 4, salesNew: 4, salesUnchanged: 0, refused: 0 },
+    })
+    expect((await t.list({ status: 'all' })).total).toBe(0)
+
+    const done = await commitSales(t.db, rows, '成交.xlsx', ZONE, OPERATOR, preview.digest)
+    expect(done.committed).toBe(true)
+    const listed = await t.list()
+    expect(listed.totals.map((x) => x.count)).toEqual([1, 1, 1, 1])
+    expect(listed.rows.find((r) => r.kind === 'pledge')?.customerId).toBe(t.ids.crId)
+    expect([await t.stateOf(t.rooms['101']), await t.stateOf(t.rooms['102'])]).toEqual([2003, 2001])
+    const audit = await t.db
+      .selectFrom('audit_log')
+      .select(['kind', 'actor', 'after'])
+      .where('actor', '=', 'command line (root)')
+      .orderBy('id')
+      .execute()
+    expect(audit.map((r) => r.kind)).toEqual([
+      'room.state',
+      'sale.record',
+      'room.state',
+      'sale.record',
+      'sale.record',
+      'room.state',
+      'sale.record',
+      'import.sales',
+    ])
+    expect(JSON.parse(audit[7].after ?? '')).toEqual({
+      fileName: '成交.xlsx',
+      rows: 4,
+      salesNew: 4,
+      salesUnchanged: 0,
+      refused: 0,
+    })
+
+    const again = await commitSales(t.db, rows, '成交.xlsx', ZONE, OPERATOR)
+    expect(again.counts).toEqual({ rows: 4, salesNew: 0, salesUnchanged: 4, refused: 0 })
+    expect((await t.list()).total).toBe(4)
+  })
+
+  it('should write nothing when one row is refused, and refuse a commit of what the preview did not show', async () => {
+    const t = await salesWorld()
+    const rows = rowsOf(
+      ['试销楼', '101', '认购', 1, day(1), 'guwen99', ''],
+      ['试销楼', '109', '认购', 1, day(1), 'guwen99', ''],
+    )
+    const auditBefore = await t.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const reply = await commitSales(t.db, rows, 'x.csv', ZONE, OPERATOR)
+    expect(reply).toMatchObject({
+      committed: false,
+      refused: [{ row: 3, message: '第3行：房号“109”不存在' }],
+    })
+    expect((await t.list({ status: 'all' })).total).toBe(0)
+    expect(await t.stateOf(t.rooms['101'])).toBe(2005)
+    const auditAfter = await t.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(auditAfter.n)).toBe(Number(auditBefore.n))
+
+    const good = rowsOf(['试销楼', '101', '认购', 1, day(1), 'guwen99', ''])
+    const preview = await previewSales(t.db, good, 'x.csv', ZONE)
+    // The room is signed since: the row that the preview took would now be refused.
+    await t.record({ kind: 'contract', roomId: t.rooms['101'], date: day(2) })
+    await expect(commitSales(t.db, good, 'x.csv', ZONE, OPERATOR, preview.digest)).rejects.toMatchObject({
+      code: 1005,
+      message: '数据已变化，请重新预览后再导入',
+    })
   })
 })

@@ -23,14 +23,14 @@ export const SALE_LABELS: Readonly<Record<SaleKind, string>> = {
  * is received on a signed room and leaves it signed. Nothing goes backwards: a signed room is never
  * subscribed again, and a room held back from sale takes no transaction until it is released.
  */
-const MOVES: Readonly<Record<SaleKind, { from: readonly number[]; to: number }>> = {
+export const SALE_MOVES: Readonly<Record<SaleKind, { from: readonly number[]; to: number }>> = {
   pledge: { from: [ROOM_AVAILABLE], to: ROOM_PRE_REGISTERED },
   subscription: { from: [ROOM_AVAILABLE, ROOM_PRE_REGISTERED], to: ROOM_SUBSCRIBED },
   contract: { from: [ROOM_AVAILABLE, ROOM_PRE_REGISTERED, ROOM_SUBSCRIBED], to: ROOM_SIGNED },
   payment: { from: [ROOM_SIGNED], to: ROOM_SIGNED },
 }
 
-const STATE_NAMES: Readonly<Record<number, string>> = {
+export const STATE_NAMES: Readonly<Record<number, string>> = {
   2001: '已认购',
   2003: '已签约',
   2004: '销控中',
@@ -113,107 +113,110 @@ export function isSaleKind(text: string): text is SaleKind {
  * in, so two transactions on one room at once cannot both win.
  */
 export async function recordSale(db: Db, input: SaleInput, now: Date = new Date()): Promise<number> {
-  const move = MOVES[input.kind]
+  const move = SALE_MOVES[input.kind]
   if (move === undefined) throw new ServiceError(BAD_INPUT, '交易类型错误')
   if (!Number.isFinite(input.amount) || input.amount <= 0 || input.amount > MAX_SALE_AMOUNT)
     throw new ServiceError(BAD_INPUT, '金额必须大于0')
   if (Number.isNaN(input.at.getTime())) throw new ServiceError(BAD_INPUT, '交易时间错误')
   if (input.at.getTime() > now.getTime()) throw new ServiceError(BAD_INPUT, '交易日期不能晚于今天')
+  return writeTransaction(db, async (trx) => recordSaleIn(trx, input, now))
+}
+
+/** recordSale's work inside the caller's transaction (an import records its rows in one). */
+export async function recordSaleIn(trx: Db, input: SaleInput, now: Date): Promise<number> {
+  const move = SALE_MOVES[input.kind]
   const at = input.at.toISOString()
   const actor = input.actor ?? SERVICE
-
-  return writeTransaction(db, async (trx) => {
-    const room = await trx
-      .selectFrom('rooms')
-      .innerJoin('project_nodes as building', 'building.id', 'rooms.building_id')
-      .select(['rooms.id', 'rooms.state', 'rooms.room_num', 'rooms.building_id', 'building.name'])
-      .where('rooms.id', '=', input.roomId)
-      .executeTakeFirst()
-    if (room === undefined) throw new ServiceError(NOT_FOUND, '房源不存在')
-    const consultant = await trx
-      .selectFrom('users')
+  const room = await trx
+    .selectFrom('rooms')
+    .innerJoin('project_nodes as building', 'building.id', 'rooms.building_id')
+    .select(['rooms.id', 'rooms.state', 'rooms.room_num', 'rooms.building_id', 'building.name'])
+    .where('rooms.id', '=', input.roomId)
+    .executeTakeFirst()
+  if (room === undefined) throw new ServiceError(NOT_FOUND, '房源不存在')
+  const consultant = await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', input.consultantId)
+    .where('role', '=', ROLE_STAFF)
+    .executeTakeFirst()
+  if (consultant === undefined) throw new ServiceError(NOT_FOUND, '置业顾问不存在')
+  const customerId = input.customerId ?? null
+  if (customerId !== null) {
+    const customer = await trx
+      .selectFrom('customers')
       .select('id')
-      .where('id', '=', input.consultantId)
-      .where('role', '=', ROLE_STAFF)
+      .where('id', '=', customerId)
       .executeTakeFirst()
-    if (consultant === undefined) throw new ServiceError(NOT_FOUND, '置业顾问不存在')
-    const customerId = input.customerId ?? null
-    if (customerId !== null) {
-      const customer = await trx
-        .selectFrom('customers')
-        .select('id')
-        .where('id', '=', customerId)
-        .executeTakeFirst()
-      if (customer === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
-    }
-    if (!move.from.includes(room.state)) {
-      throw new ServiceError(
-        CONFLICT,
-        `该房源${STATE_NAMES[room.state] ?? '当前状态'}，不能${SALE_LABELS[input.kind]}`,
-      )
-    }
-    // The history stays in order: nothing is dated before what already happened to the room. A
-    // cancelled sale did not happen, so a sale entered with the wrong day can be entered again.
-    const latest = await trx
-      .selectFrom('sales')
-      .select('sold_at')
-      .where('room_id', '=', room.id)
-      .where('cancelled_at', 'is', null)
-      .orderBy('sold_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (latest !== undefined && latest.sold_at > at)
-      throw new ServiceError(CONFLICT, '交易日期早于该房源的上一笔交易')
+    if (customer === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
+  }
+  if (!move.from.includes(room.state)) {
+    throw new ServiceError(
+      CONFLICT,
+      `该房源${STATE_NAMES[room.state] ?? '当前状态'}，不能${SALE_LABELS[input.kind]}`,
+    )
+  }
+  // The history stays in order: nothing is dated before what already happened to the room. A
+  // cancelled sale did not happen, so a sale entered with the wrong day can be entered again.
+  const latest = await trx
+    .selectFrom('sales')
+    .select('sold_at')
+    .where('room_id', '=', room.id)
+    .where('cancelled_at', 'is', null)
+    .orderBy('sold_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (latest !== undefined && latest.sold_at > at)
+    throw new ServiceError(CONFLICT, '交易日期早于该房源的上一笔交易')
 
-    if (move.to !== room.state) {
-      const updated = await trx
-        .updateTable('rooms')
-        .set({ state: move.to, updated_at: now.toISOString() })
-        .where('id', '=', room.id)
-        .where('state', '=', room.state)
-        .executeTakeFirst()
-      if (updated.numUpdatedRows === 0n) throw new ServiceError(CONFLICT, '房源状态已变化，请重试')
-      await roomStateChanged(
-        trx,
-        { ...room, from: room.state, to: move.to, userId: consultant.id, at },
-        actor,
-        now,
-      )
-      if (customerId !== null) {
-        const names = await roomNames(trx, room.building_id)
-        await trx
-          .updateTable('customers')
-          .set({
-            room_status: move.to,
-            room_name: `${names.path}${room.name}${room.room_num}`,
-            pro_name: names.project,
-            updated_at: now.toISOString(),
-          })
-          .where('id', '=', customerId)
-          .execute()
-      }
-    }
-    const values = {
-      kind: input.kind,
-      room_id: room.id,
-      customer_id: customerId,
-      consultant_id: consultant.id,
-      amount: Math.round(input.amount * 100) / 100,
-      sold_at: at,
-    }
-    const row = await trx
-      .insertInto('sales')
-      .values({ ...values, created_at: now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await recordAudit(
+  if (move.to !== room.state) {
+    const updated = await trx
+      .updateTable('rooms')
+      .set({ state: move.to, updated_at: now.toISOString() })
+      .where('id', '=', room.id)
+      .where('state', '=', room.state)
+      .executeTakeFirst()
+    if (updated.numUpdatedRows === 0n) throw new ServiceError(CONFLICT, '房源状态已变化，请重试')
+    await roomStateChanged(
       trx,
+      { ...room, from: room.state, to: move.to, userId: consultant.id, at },
       actor,
-      { kind: 'sale.record', record: `sale:${row.id}`, after: saleSnapshot(values) },
       now,
     )
-    return row.id
-  })
+    if (customerId !== null) {
+      const names = await roomNames(trx, room.building_id)
+      await trx
+        .updateTable('customers')
+        .set({
+          room_status: move.to,
+          room_name: `${names.path}${room.name}${room.room_num}`,
+          pro_name: names.project,
+          updated_at: now.toISOString(),
+        })
+        .where('id', '=', customerId)
+        .execute()
+    }
+  }
+  const values = {
+    kind: input.kind,
+    room_id: room.id,
+    customer_id: customerId,
+    consultant_id: consultant.id,
+    amount: Math.round(input.amount * 100) / 100,
+    sold_at: at,
+  }
+  const row = await trx
+    .insertInto('sales')
+    .values({ ...values, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await recordAudit(
+    trx,
+    actor,
+    { kind: 'sale.record', record: `sale:${row.id}`, after: saleSnapshot(values) },
+    now,
+  )
+  return row.id
 }
 
 /**
