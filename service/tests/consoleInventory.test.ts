@@ -356,6 +356,24 @@ describe('the console rooms of a building', () => {
     expect((await post('room/update', { roomId: room.roomId, state: 2003 })).code).toBe(1001)
   })
 
+  it('should free the state of a room whose sale was cancelled, and still keep the room', async () => {
+    const { ok, post, addRoom, rooms, db, first } = await inventory()
+    const room = await addRoom(first.id, 1, 1)
+    await sell(db, room.roomId)
+    await db
+      .updateTable('sales')
+      .set({ cancelled_at: '2026-12-02T04:00:00.000Z', cancelled_by: 'houtai01', cancel_reason: '客户退订' })
+      .where('room_id', '=', room.roomId)
+      .execute()
+    await db.updateTable('rooms').set({ state: 2005 }).where('id', '=', room.roomId).execute()
+    expect((await rooms(first.id)).rooms[0]).toMatchObject({ hasSale: true, stateLocked: false })
+    expect(await ok('room/update', { roomId: room.roomId, state: 2004 })).toMatchObject({ state: 2004 })
+    expect(await post('room/delete', { roomId: room.roomId })).toMatchObject({
+      code: 1005,
+      msg: '该房间已有成交记录，不能删除',
+    })
+  })
+
   it("should refuse an edit onto another room's place or number", async () => {
     const { post, addRoom, first } = await inventory()
     await addRoom(first.id, 1, 1)
