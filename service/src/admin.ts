@@ -9,7 +9,7 @@ import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openConfiguredDatabase, openDatabase, openPostgres, type Db } from './db'
 import { ServiceError } from './domain/errors'
-import { isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
+import { cancelSale, isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
 import { localDate, parseDate, startOfDay } from './domain/zone'
 import {
   createUser,
@@ -48,6 +48,10 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Records a pledge (认筹), subscription (认购), contract (签约) or payment (回款) of a room by
       the staff user A. The first three move the room's state; a payment needs a signed room.
       The date is a whole day in TIME_ZONE, today (now) when left out, never in the future.
+  cancel-sale --sale ID --reason TEXT
+      Cancels a sale (退订 a pledge or subscription, 退房 a contract with the room's payments,
+      撤销回款 a payment): it stays on record as cancelled, counts in no report, and the room goes
+      back to 可售 unless another live sale holds it.
   agents pending
       Lists the agents whose profile waits for review, with their fields and picture files.
   agents approve ACCOUNT [--by NAME]
@@ -334,10 +338,23 @@ async function recordSaleCommand(db: Db, options: Options): Promise<void> {
         customerId: options.customer === undefined ? null : wholeNumber(options, 'customer'),
         amount: Number(amountText),
         at,
+        actor: commandLine(userInfo().username),
       },
       now,
     )
     console.log(`recorded ${kind} ${id} of room ${options.room}: ${amountText} yuan on ${at.toISOString()}`)
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
+async function cancelSaleCommand(db: Db, options: Options): Promise<void> {
+  const saleId = wholeNumber(options, 'sale')
+  const reason = required(options, 'reason')
+  try {
+    const result = await cancelSale(db, { saleId, reason, actor: commandLine(userInfo().username) })
+    console.log(`cancelled sale ${result.saleIds.join(', ')}; the room is now ${result.roomState}`)
   } catch (error) {
     if (error instanceof ServiceError) throw new CommandError(error.message)
     throw error
@@ -473,6 +490,7 @@ async function run(argv: string[]): Promise<void> {
       amount: { type: 'string' },
       consultant: { type: 'string' },
       customer: { type: 'string' },
+      sale: { type: 'string' },
       date: { type: 'string' },
       reason: { type: 'string' },
       by: { type: 'string' },
@@ -499,6 +517,7 @@ async function run(argv: string[]): Promise<void> {
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),
     'record-sale': (db) => recordSaleCommand(db, options),
+    'cancel-sale': (db) => cancelSaleCommand(db, options),
     agents: (db) => agentsCommand(db, options, rest),
     'list-locks': (db) => listLocksCommand(db),
     unlock: (db) => unlockCommand(db, options),
