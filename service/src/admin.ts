@@ -1,6 +1,6 @@
-import { appendFileSync, existsSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { userInfo } from 'node:os'
-import { join, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './backup'
 import { avatarDir, databaseFile, databaseLabel, loadConfig, signInSettings, smsOutboxFile } from './config'
@@ -9,6 +9,7 @@ import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openConfiguredDatabase, openDatabase, openPostgres, type Db } from './db'
 import { ServiceError } from './domain/errors'
+import { commitImport, importLines, MAX_FILE_BYTES, previewImport } from './domain/roomImport'
 import { cancelSale, isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
 import { localDate, parseDate, startOfDay } from './domain/zone'
 import {
@@ -60,6 +61,12 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Sends an agent's profile back (0 -> -1) with the reason, which is kept with the reviewer
       (NAME, or the operator's login name) and the time, and sent to the agent's phone through
       the SMS outbox.
+  import-rooms FILE [--dry-run]
+      Imports rooms from a workbook (.xlsx, or .csv in UTF-8 or GB18030) as the console does: a
+      header row within the first 10 rows with 项目, 分期, 楼栋, 单元, 楼层, 房号, 户型, 建筑面积,
+      单价, 总价, 销售状态 in any order (项目, 楼栋, 楼层, 房号 required). Prints what it does
+      (rooms new, changed, unchanged; nodes new; refused rows), then writes all of it in one
+      transaction, or nothing when a row is refused. --dry-run prints and writes nothing.
   copy-to-postgres URL
       Copies the embedded database (DATA_DIR/veltrano.db) into the empty PostgreSQL database at
       URL (postgres://user@host:5432/name) in one transaction, and compares the row counts of
@@ -361,6 +368,38 @@ async function cancelSaleCommand(db: Db, options: Options): Promise<void> {
   }
 }
 
+async function importRoomsCommand(db: Db, args: string[], dryRun: boolean): Promise<void> {
+  const [path, ...extra] = args
+  if (path === undefined) throw new UsageError('import-rooms needs the file')
+  if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
+  let size: number
+  try {
+    size = statSync(path).size
+  } catch {
+    throw new CommandError(`cannot read ${path}`)
+  }
+  // Refused before it is read, as the console's upload is.
+  if (size > MAX_FILE_BYTES) throw new CommandError(`文件不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`)
+  const file = readFileSync(path)
+  const fileName = basename(path)
+  try {
+    const preview = await previewImport(db, file, fileName)
+    for (const line of importLines(preview)) console.log(line)
+    if (preview.refused.length > 0) throw new CommandError('有不能导入的行，未导入任何内容')
+    if (dryRun) return void console.log('--dry-run: nothing written')
+    const { reply } = await commitImport(db, file, fileName, commandLine(userInfo().username), preview.digest)
+    const { roomsNew, roomsChanged, nodesNew } = reply.counts
+    console.log(
+      roomsNew + roomsChanged + nodesNew === 0
+        ? 'nothing to write: the rooms are as the file says'
+        : `written: ${roomsNew} rooms new, ${roomsChanged} changed, ${nodesNew} nodes new`,
+    )
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 async function listLocksCommand(db: Db): Promise<void> {
   const lockMs = signInSettings().lockHours * 3_600_000
   // Locks that have ended by themselves are not shown.
@@ -495,6 +534,7 @@ async function run(argv: string[]): Promise<void> {
       reason: { type: 'string' },
       by: { type: 'string' },
       operator: { type: 'boolean' },
+      'dry-run': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -506,8 +546,9 @@ async function run(argv: string[]): Promise<void> {
   }
   if (command === 'copy-to-postgres') return copyToPostgresCommand(rest)
   if (command === 'backup' || command === 'restore') return fileCommand(command, rest)
-  if (rest.length > 0 && command !== 'agents') throw new UsageError(`unexpected argument: ${rest[0]}`)
-  const options: Options = { ...values, help: undefined, operator: undefined }
+  const positional = command === 'agents' || command === 'import-rooms'
+  if (rest.length > 0 && !positional) throw new UsageError(`unexpected argument: ${rest[0]}`)
+  const options: Options = { ...values, help: undefined, operator: undefined, 'dry-run': undefined }
 
   const commands: Record<string, (db: Db) => Promise<void>> = {
     'create-user': (db) => createUserCommand(db, options, values.operator === true),
@@ -521,6 +562,7 @@ async function run(argv: string[]): Promise<void> {
     agents: (db) => agentsCommand(db, options, rest),
     'list-locks': (db) => listLocksCommand(db),
     unlock: (db) => unlockCommand(db, options),
+    'import-rooms': (db) => importRoomsCommand(db, rest, values['dry-run'] === true),
   }
   const action = commands[command]
   if (action === undefined) throw new UsageError(`unknown command: ${command}`)

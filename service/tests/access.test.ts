@@ -128,7 +128,10 @@ const ROWS: Record<ServedName, Row> = {
   // The console: the operator right only, whatever the role.
   ...operatorOnly(['CONSOLE_ME']),
   ...(consoleArea(inventoryRequests, inventoryOperatorCodes) as Record<keyof typeof inventoryRequests, Row>),
-  ...consoleArea(roomImportRequests, roomImportOperatorCodes),
+  ...(consoleArea(roomImportRequests, roomImportOperatorCodes) as Record<
+    keyof typeof roomImportRequests,
+    Row
+  >),
   ...(consoleArea(salesRequests, salesOperatorCodes) as Record<keyof typeof salesRequests, Row>),
   ...(consoleArea(auditRequests, auditOperatorCodes) as Record<keyof typeof auditRequests, Row>),
   CUSTOMER_REFRESH_URL: {

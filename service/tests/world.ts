@@ -117,7 +117,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   CONSOLE_ME: () => ({}),
   // The console's areas keep theirs beside their tests.
   ...inventoryRequests,
-  ...(roomImportRequests as Record<never, never>),
+  ...roomImportRequests,
   ...salesRequests,
   ...auditRequests,
 }

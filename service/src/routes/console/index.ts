@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../serve'
 import { auditRoutes } from './audit'
 import { inventoryRoutes } from './inventory'
+import { roomImportRoutes } from './roomImport'
 import { salesRoutes } from './sales'
 
 /** The console's area gets the live hub: a room changed here reaches the phone's live tables. */
@@ -16,5 +17,6 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }>
   })
   await auditRoutes(app, options)
   await inventoryRoutes(app, options)
+  await roomImportRoutes(app, options)
   await salesRoutes(app, options)
 }
