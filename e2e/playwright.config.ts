@@ -29,5 +29,17 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', testIgnore: /[\\/]console[\\/]/, use: { browserName: 'chromium' } },
+    // The console is a desktop client: a wide window, a mouse, no phone.
+    {
+      name: 'console',
+      testMatch: /[\\/]console[\\/].*\.spec\.ts$/,
+      use: {
+        browserName: 'chromium',
+        ...devices['Desktop Chrome'],
+        viewport: { width: 1440, height: 900 },
+      },
+    },
+  ],
 })

@@ -12,6 +12,8 @@ import { verifyPassword } from '../domain/passwords'
 
 export const DEMO_STAFF_ACCOUNT = 'guwen01'
 export const DEMO_AGENT_ACCOUNT = 'qudao01'
+/** The demo's operator: a sales staff account that holds the console's right and sells nothing. */
+export const DEMO_OPERATOR_ACCOUNT = 'houtai01'
 
 function demoUsers(config: Config): NewUserInput[] {
   return [
@@ -21,6 +23,14 @@ function demoUsers(config: Config): NewUserInput[] {
       password: config.demoStaffPassword,
       userName: '王丽',
       userTel: '13800000001',
+      userAddress: '售楼处',
+    },
+    {
+      role: ROLE_STAFF,
+      account: DEMO_OPERATOR_ACCOUNT,
+      password: config.demoStaffPassword,
+      userName: '周敏',
+      userTel: '13800000009',
       userAddress: '售楼处',
     },
     {
@@ -39,7 +49,11 @@ function demoUsers(config: Config): NewUserInput[] {
 
 export async function seedDemoUsers(db: Db, config: Config): Promise<void> {
   for (const user of demoUsers(config)) {
-    if ((await findUserByAccount(db, user.account)) === undefined) await createUser(db, user)
+    if ((await findUserByAccount(db, user.account)) !== undefined) continue
+    await createUser(db, user)
+    // Only when the account is new: an operator who took the right away keeps it taken.
+    if (user.account === DEMO_OPERATOR_ACCOUNT)
+      await db.updateTable('users').set({ operator: 1 }).where('account', '=', user.account).execute()
   }
 }
 
