@@ -6,6 +6,7 @@ import { inventoryRequests } from './console/inventory'
 import { roomImportRequests } from './console/roomImport'
 import { salesRequests } from './console/sales'
 import { auditRequests } from './console/audit'
+import { DEMO_OPERATOR_ACCOUNT } from '../src/seed/users'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
 
 /*
@@ -128,9 +129,8 @@ export async function world() {
     (await db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirstOrThrow()).id
   const consultant = await userId(DEMO_STAFF_ACCOUNT)
   const otherId = await insertUser(db, { role: ROLE_STAFF, account: 'guwen99', userName: '李明' }, 'none')
-  // A consultant of no customer of the demo's who holds the operator right.
-  const operatorId = await insertUser(db, { role: ROLE_STAFF, account: 'houtai01', userName: '周敏' }, 'none')
-  await db.updateTable('users').set({ operator: 1 }).where('id', '=', operatorId).execute()
+  // The demo's operator: a consultant of no customer of the demo's who holds the operator right.
+  const operatorId = await userId(DEMO_OPERATOR_ACCOUNT)
   const customer = await db
     .selectFrom('customers')
     .select('id')
