@@ -214,6 +214,16 @@ describe('reading a workbook of rooms', () => {
     expect(await auditRows(db)).toEqual([])
   })
 
+  it('should write nothing at all when a write of the commit fails', async () => {
+    const { db } = await buildTestApp()
+    const before = { rooms: await countOf(db, 'rooms'), nodes: await countOf(db, 'project_nodes') }
+    // The audit row is the last write: its failure must take the nodes and rooms back with it.
+    const broken = { userId: null, name: null as unknown as string, address: '' }
+    const file = await workbook([HEAD, room(), room({ 房号: '102' })])
+    await expect(commitImport(db, file, 'rooms.xlsx', broken)).rejects.toThrow()
+    expect({ rooms: await countOf(db, 'rooms'), nodes: await countOf(db, 'project_nodes') }).toEqual(before)
+  })
+
   it('should read CSV in UTF-8 with a byte-order mark and in GB18030 alike', async () => {
     const text = `${HEAD.join(',')}\r\n新城,一期,"测试1栋",1单元,3,301,"三室,两厅",99.5,"21,000",2089500,销控\r\n`
     const utf8 = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])
@@ -471,6 +481,8 @@ describe('the console endpoints', () => {
       zip([{ name: 'x.xml', data: Buffer.alloc(40 * 1024 * 1024) }]),
     )
     expect(bomb).toMatchObject({ code: 1001, msg: '工作簿的压缩比异常（疑似压缩炸弹），已拒绝' })
+    const large = await upload('/console/rooms/import/preview', Buffer.alloc(20 * 1024 * 1024 + 1, 'a'))
+    expect(large).toMatchObject({ code: 1001, msg: '文件不能超过20MB' })
     const refused = await upload('/console/rooms/import/preview', file, tokens.consultant)
     expect(refused.code).toBe(1003)
 
