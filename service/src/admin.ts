@@ -9,7 +9,8 @@ import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openConfiguredDatabase, openDatabase, openPostgres, type Db } from './db'
 import { ServiceError } from './domain/errors'
-import { commitImport, importLines, MAX_FILE_BYTES, previewImport } from './domain/roomImport'
+import { commitImport, fileRows, importLines, MAX_FILE_BYTES, previewImport } from './domain/roomImport'
+import { commitSales, previewSales, salesImportLines } from './domain/salesImport'
 import { cancelSale, isSaleKind, recordSale, SALE_KINDS } from './domain/sales'
 import { localDate, parseDate, startOfDay } from './domain/zone'
 import {
@@ -67,6 +68,12 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       单价, 总价, 销售状态 in any order (项目, 楼栋, 楼层, 房号 required). Prints what it does
       (rooms new, changed, unchanged; nodes new; refused rows), then writes all of it in one
       transaction, or nothing when a row is refused. --dry-run prints and writes nothing.
+  import-sales FILE [--dry-run]
+      Imports sales from a workbook (.xlsx or .csv) as the console does: a header row within the
+      first 10 rows with 楼栋, 房号, 类型 (认筹, 认购, 签约, 回款), 金额, 日期, 置业顾问 (an account)
+      and, where names repeat, 项目 and 分期 (单元, 客户手机号 optional). Prints the new sales, the
+      rows already recorded and the refused rows, then records all of them in one transaction, or
+      nothing when a row is refused. --dry-run prints and writes nothing.
   copy-to-postgres URL
       Copies the embedded database (DATA_DIR/veltrano.db) into the empty PostgreSQL database at
       URL (postgres://user@host:5432/name) in one transaction, and compares the row counts of
@@ -400,6 +407,45 @@ async function importRoomsCommand(db: Db, args: string[], dryRun: boolean): Prom
   }
 }
 
+async function importSalesCommand(db: Db, args: string[], dryRun: boolean): Promise<void> {
+  const [path, ...extra] = args
+  if (path === undefined) throw new UsageError('import-sales needs the file')
+  if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
+  let size: number
+  try {
+    size = statSync(path).size
+  } catch {
+    throw new CommandError(`cannot read ${path}`)
+  }
+  // Refused before it is read, as the console's upload is.
+  if (size > MAX_FILE_BYTES) throw new CommandError(`文件不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`)
+  const fileName = basename(path)
+  const zone = loadConfig().timeZone
+  try {
+    const rows = await fileRows(readFileSync(path), fileName)
+    const preview = await previewSales(db, rows, fileName, zone)
+    for (const line of salesImportLines(preview)) console.log(line)
+    if (preview.refused.length > 0) throw new CommandError('有不能导入的行，未导入任何内容')
+    if (dryRun) return void console.log('--dry-run: nothing written')
+    const reply = await commitSales(
+      db,
+      rows,
+      fileName,
+      zone,
+      commandLine(userInfo().username),
+      preview.digest,
+    )
+    console.log(
+      reply.counts.salesNew === 0
+        ? 'nothing to write: every sale of the file is recorded'
+        : `written: ${reply.counts.salesNew} sales`,
+    )
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 async function listLocksCommand(db: Db): Promise<void> {
   const lockMs = signInSettings().lockHours * 3_600_000
   // Locks that have ended by themselves are not shown.
@@ -546,7 +592,7 @@ async function run(argv: string[]): Promise<void> {
   }
   if (command === 'copy-to-postgres') return copyToPostgresCommand(rest)
   if (command === 'backup' || command === 'restore') return fileCommand(command, rest)
-  const positional = command === 'agents' || command === 'import-rooms'
+  const positional = command === 'agents' || command === 'import-rooms' || command === 'import-sales'
   if (rest.length > 0 && !positional) throw new UsageError(`unexpected argument: ${rest[0]}`)
   const options: Options = { ...values, help: undefined, operator: undefined, 'dry-run': undefined }
 
@@ -563,6 +609,7 @@ async function run(argv: string[]): Promise<void> {
     'list-locks': (db) => listLocksCommand(db),
     unlock: (db) => unlockCommand(db, options),
     'import-rooms': (db) => importRoomsCommand(db, rest, values['dry-run'] === true),
+    'import-sales': (db) => importSalesCommand(db, rest, values['dry-run'] === true),
   }
   const action = commands[command]
   if (action === undefined) throw new UsageError(`unknown command: ${command}`)

@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import { commandLine, type Actor } from '../src/domain/audit'
 import { commitSales, previewSales } from '../src/domain/salesImport'
@@ -684,5 +685,108 @@ describe('importing sales', () => {
       code: 1005,
       message: '数据已变化，请重新预览后再导入',
     })
+  })
+})
+
+describe('the console import of sales from a workbook', () => {
+  /** A workbook of one sheet with these rows (from row 1), merging the given ranges. */
+  async function workbook(rows: ExcelJS.CellValue[][], merges: string[] = []): Promise<Buffer> {
+    const book = new ExcelJS.Workbook()
+    const sheet = book.addWorksheet('成交')
+    rows.forEach((values, i) =>
+      values.forEach((value, j) => {
+        if (value !== null && value !== undefined) sheet.getCell(i + 1, j + 1).value = value
+      }),
+    )
+    for (const range of merges) sheet.mergeCells(range)
+    return Buffer.from(await book.xlsx.writeBuffer())
+  }
+  function multipart(file: Buffer, fileName: string) {
+    const boundary = '----salesImportBoundary'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`
+    return {
+      payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    }
+  }
+  async function uploadTo(
+    t: Awaited<ReturnType<typeof salesWorld>>,
+    path: string,
+    file: Buffer,
+    fileName: string,
+  ) {
+    const { payload, headers } = multipart(file, fileName)
+    const response = await t.app.inject({
+      method: 'POST',
+      url: `/api/console/sales/import/${path}`,
+      payload,
+      headers: { ...headers, authorization: t.tokens.operator ?? '' },
+    })
+    return response.json() as { code: number; msg: string; data: ImportReply | null }
+  }
+  interface ImportReply {
+    digest: string
+    committed: boolean
+    counts: { rows: number; salesNew: number; salesUnchanged: number; refused: number }
+    salesNew: { row: number; kind: string; amount: number; date: string; roomId: number }[]
+    refused: { row: number; message: string }[]
+  }
+
+  it('should read a title, merged buildings, a date cell and a formula, then commit with the digest', async () => {
+    const t = await salesWorld()
+    const upload = (path: string, file: Buffer) => uploadTo(t, path, file, '十二月成交.xlsx')
+    const pastDay = new Date(`${day(3)}T00:00:00.000Z`)
+    const file = await workbook(
+      [
+        ['试销楼十二月成交'],
+        ['楼栋', '房号', '类型', '金额', '日期', '置业顾问'],
+        ['试销楼', '101', '认购', { formula: '2*25000', result: 50_000 }, pastDay, 'guwen99'],
+        [null, '102', '签约', '1,200,000元', day(2), 'guwen99'],
+      ],
+      ['A3:A4'],
+    )
+    const preview = await upload('preview', file)
+    expect(preview.code, preview.msg).toBe(0)
+    expect(preview.data?.refused).toEqual([])
+    expect(preview.data?.salesNew.map((s) => [s.row, s.kind, s.amount, s.date, s.roomId])).toEqual([
+      [3, 'subscription', 50_000, day(3), t.rooms['101']],
+      [4, 'contract', 1_200_000, day(2), t.rooms['102']],
+    ])
+    expect((await t.list({ status: 'all' })).total).toBe(0)
+
+    expect(await upload(`commit?digest=${'0'.repeat(64)}`, file)).toMatchObject({ code: 1005, data: null })
+    const done = await upload(`commit?digest=${preview.data?.digest}`, file)
+    expect(done.data).toMatchObject({ committed: true, counts: { salesNew: 2 } })
+    expect([await t.stateOf(t.rooms['101']), await t.stateOf(t.rooms['102'])]).toEqual([2001, 2003])
+    const imported = await t.db
+      .selectFrom('audit_log')
+      .select(['actor', 'after'])
+      .where('kind', '=', 'import.sales')
+      .executeTakeFirstOrThrow()
+    expect(imported.actor).toBe('houtai01')
+    expect(JSON.parse(imported.after ?? '')).toMatchObject({ fileName: '十二月成交.xlsx', salesNew: 2 })
+
+    const again = await upload('commit', file)
+    expect(again.data).toMatchObject({ committed: true, counts: { salesNew: 0, salesUnchanged: 2 } })
+  })
+
+  it('should show every refused row and write nothing, and refuse a file that is no workbook', async () => {
+    const t = await salesWorld()
+    const upload = (path: string, file: Buffer, fileName: string) => uploadTo(t, path, file, fileName)
+    const csv = Buffer.from(
+      `楼栋,房号,类型,金额,日期,置业顾问\n试销楼,101,认购,1000,${day(1)},guwen99\n试销楼,101,认筹,1000,${day(1)},guwen99\n试销楼,109,认购,1000,${day(1)},guwen99\n`,
+    )
+    const reply = await upload('commit', csv, '成交.csv')
+    expect(reply.data).toMatchObject({
+      committed: false,
+      refused: [
+        { row: 3, message: '第3行：该房源已认购，不能认筹' },
+        { row: 4, message: '第4行：房号“109”不存在' },
+      ],
+    })
+    expect((await t.list({ status: 'all' })).total).toBe(0)
+    expect(await t.stateOf(t.rooms['101'])).toBe(2005)
+    const broken = await upload('preview', Buffer.from('PK\u0003\u0004 not a zip at all'), '成交.xlsx')
+    expect(broken.code).toBe(1001)
   })
 })

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -116,6 +116,38 @@ describe('sales on the command line', { timeout: 60_000 }, () => {
         { kind: 'sale.cancel', record: `sale:${saleId}`, address: 'command line' },
         { kind: 'room.state', record: `room:${roomId}`, address: 'command line' },
       ])
+    })
+  })
+
+  it('should import sales from a file as the console does: dry run, refusal, then all of it', async () => {
+    const day = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString().slice(0, 10)
+    const file = join(dataDir, '成交.csv')
+    const head = '楼栋,房号,类型,金额,日期,置业顾问\n'
+    writeFileSync(file, `${head}1号楼,101,认购,50000,${day},gw1\n1号楼,102,认购,1,${day},gw1\n`)
+    const refused = await admin(['import-sales', file])
+    expect(refused.code).toBe(1)
+    expect(refused.out).toContain('第3行：房号“102”不存在')
+    expect(refused.out).toContain('有不能导入的行，未导入任何内容')
+
+    writeFileSync(file, `${head}1号楼,101,认购,50000,${day},gw1\n`)
+    const dry = await admin(['import-sales', file, '--dry-run'])
+    expect(dry.code, dry.out).toBe(0)
+    expect(dry.out).toContain('1 sales new, 0 already recorded, 0 refused')
+    expect(dry.out).toContain('--dry-run: nothing written')
+    const done = await admin(['import-sales', file])
+    expect(done.code, done.out).toBe(0)
+    expect(done.out).toContain('written: 1 sales')
+    expect((await admin(['import-sales', file])).out).toContain('nothing to write')
+
+    await withDb(async (db) => {
+      const kinds = await db
+        .selectFrom('audit_log')
+        .select('kind')
+        .where('kind', '=', 'import.sales')
+        .execute()
+      expect(kinds).toHaveLength(2)
+      const live = await db.selectFrom('sales').select('id').where('cancelled_at', 'is', null).execute()
+      expect(live).toHaveLength(1)
     })
   })
 })

@@ -42,8 +42,19 @@ export const salesEndpoints = {
     query: sales.saleCustomersQuery,
     reply: sales.saleCustomersReply,
   },
-  // The import of sales (CONSOLE_SALES_IMPORT_PREVIEW, POST /console/sales/import/preview, and
-  // CONSOLE_SALES_IMPORT_COMMIT, POST /console/sales/import/commit?digest=, multipart as the room
-  // import's) joins here once the workbook reader is in: its schemas are salesImportReply and
-  // salesImportCommitQuery in schemas/console/sales.ts.
+  CONSOLE_SALES_IMPORT_PREVIEW: {
+    method: 'POST',
+    path: '/console/sales/import/preview',
+    access: 'operator',
+    summary: '后台：成交导入预览（multipart，一个文件部分 file，.xlsx 或 .csv），不写入',
+    reply: sales.salesImportReply,
+  },
+  CONSOLE_SALES_IMPORT_COMMIT: {
+    method: 'POST',
+    path: '/console/sales/import/commit',
+    access: 'operator',
+    summary: '后台：成交导入（multipart，同一文件再次上传），有拒绝行时不写入',
+    query: sales.salesImportCommitQuery,
+    reply: sales.salesImportReply,
+  },
 } as const

@@ -1,4 +1,4 @@
-import { NOT_FOUND } from '@veltrano/contract'
+import { BAD_INPUT, NOT_FOUND } from '@veltrano/contract'
 import type { EndpointRequest, World } from '../world'
 
 /** No sale and no user has this id. */
@@ -10,6 +10,8 @@ type SalesName =
   | 'CONSOLE_SALE_CANCEL'
   | 'CONSOLE_SALES_CONSULTANTS'
   | 'CONSOLE_SALES_CUSTOMERS'
+  | 'CONSOLE_SALES_IMPORT_PREVIEW'
+  | 'CONSOLE_SALES_IMPORT_COMMIT'
 
 /** A request of each of the console's sales endpoints that an operator's call gets through. */
 export const salesRequests: Record<SalesName, (world: World) => EndpointRequest> = {
@@ -21,10 +23,15 @@ export const salesRequests: Record<SalesName, (world: World) => EndpointRequest>
   CONSOLE_SALE_CANCEL: () => ({ body: { id: NOBODY, reason: '客户退订' } }),
   CONSOLE_SALES_CONSULTANTS: () => ({ query: { keyword: '' } }),
   CONSOLE_SALES_CUSTOMERS: () => ({ query: { keyword: '138' } }),
+  // The uploads read a multipart body: this JSON one gets past the access check to the body's refusal.
+  CONSOLE_SALES_IMPORT_PREVIEW: () => ({ body: {} }),
+  CONSOLE_SALES_IMPORT_COMMIT: () => ({ body: {} }),
 }
 
 /** The code an operator's call of each gets, where it is not 0. */
 export const salesOperatorCodes: Record<string, number> = {
   CONSOLE_SALE_RECORD: NOT_FOUND,
   CONSOLE_SALE_CANCEL: NOT_FOUND,
+  CONSOLE_SALES_IMPORT_PREVIEW: BAD_INPUT,
+  CONSOLE_SALES_IMPORT_COMMIT: BAD_INPUT,
 }

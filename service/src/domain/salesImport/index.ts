@@ -171,3 +171,30 @@ export async function commitSales(
     return { ...reply, committed: true }
   })
 }
+
+/** The buildings of the rooms the reply's sales name (for the live tables after a commit). */
+export async function buildingsOf(db: Db, reply: SalesImportReply): Promise<number[]> {
+  const roomIds = [...new Set(reply.salesNew.map((s) => s.roomId))]
+  if (roomIds.length === 0) return []
+  const rows = await db
+    .selectFrom('rooms')
+    .select('building_id')
+    .distinct()
+    .where('id', 'in', roomIds)
+    .execute()
+  return rows.map((r) => r.building_id)
+}
+
+/** The reply as the command line prints it: the counts, each new sale, each refused row. */
+export function salesImportLines(reply: SalesImportReply): string[] {
+  const { rows, salesNew, salesUnchanged, refused } = reply.counts
+  return [
+    `${reply.fileName}: ${rows} rows, ${salesNew} sales new, ${salesUnchanged} already recorded, ${refused} refused`,
+    ...reply.salesNew.map(
+      (s) =>
+        `  第${s.row}行 ${s.kindName} ${s.place} ${s.unit === '' ? '' : `${s.unit}单元 `}${s.roomNum} ${s.amount.toFixed(2)}元 ${s.date} ${s.consultant}${s.customerContact === '' ? '' : ` ${s.customerContact}`}`,
+    ),
+    ...(salesNew > reply.salesNew.length ? [`  … and ${salesNew - reply.salesNew.length} more`] : []),
+    ...reply.refused.map((r) => `  ${r.message}`),
+  ]
+}
