@@ -9,6 +9,7 @@ import { forgetSession, session } from './session'
 export const API_ROOT = '/api'
 export const REQUEST_FAILED = '请求失败，请稍后重试'
 const TIMEOUT_MS = 30_000
+const UPLOAD_TIMEOUT_MS = 300_000
 
 /** A reply with another code than 0: the service's code and message (shown to the user as is). */
 export class Refusal extends Error {
@@ -40,19 +41,25 @@ export function withQuery(url: string, query: QueryArgs): string {
   return text === '' ? url : `${url}?${text}`
 }
 
-async function send(name: EndpointName, init: { query?: QueryArgs; body?: unknown }): Promise<unknown> {
+async function send(
+  name: EndpointName,
+  init: { query?: QueryArgs; body?: unknown; form?: FormData },
+): Promise<unknown> {
   const route = routes[name]
   if (route === undefined) throw new Error(`endpoint ${name} is not in the table`)
   const headers: Record<string, string> = {}
   if (session.token.value !== '') headers.Authorization = session.token.value
   if (init.body !== undefined) headers['Content-Type'] = 'application/json'
+  // A form (a file's upload) sets its own multipart type with the boundary.
+  const payload = init.form ?? (init.body === undefined ? undefined : JSON.stringify(init.body))
   let reply: Response
   try {
     reply = await fetch(withQuery(API_ROOT + route.path, init.query ?? {}), {
       method: route.method,
       headers,
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      body: payload,
+      // A workbook of 20 MiB takes its time to go up and be read.
+      signal: AbortSignal.timeout(init.form ? UPLOAD_TIMEOUT_MS : TIMEOUT_MS),
     })
   } catch {
     throw new Refusal(-1, REQUEST_FAILED)
@@ -79,4 +86,20 @@ export function get<N extends GetName>(name: N, query?: NoInfer<QueryOf<N>>): Pr
 /** A POST with its JSON body. */
 export function post<N extends PostName>(name: N, body: NoInfer<BodyOf<N>>): Promise<NoInfer<DataOf<N>>> {
   return send(name, { body }) as Promise<DataOf<N>>
+}
+
+/** A POST of one file as the multipart part `file` (a workbook's import), with the endpoint's query. */
+export function upload<N extends PostName>(
+  name: N,
+  file: File,
+  query?: NoInfer<QueryOf<N>>,
+): Promise<NoInfer<DataOf<N>>> {
+  const form = new FormData()
+  form.append('file', file, file.name)
+  return send(name, { form, query: query as QueryArgs | undefined }) as Promise<DataOf<N>>
+}
+
+/** The message to show for a failed call. */
+export function messageOf(error: unknown): string {
+  return error instanceof Refusal ? error.message : REQUEST_FAILED
 }
