@@ -7,12 +7,14 @@ import { join, relative, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build, type Manifest, type Plugin } from 'vite'
 import { buildBareForm } from './bareForm'
+import { buildBareElementForm } from './bareElementForm'
 
 // The config is loaded through Vite's bundler; its own note about the native loader is not ours.
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const APP = join(ROOT, 'app')
+const CONSOLE = join(ROOT, 'console')
 
 /** Every screen opens through the start screen, which the app shows first. */
 const START = 'src/pages/start.vue'
@@ -267,4 +269,44 @@ try {
     console.log(`  ${pkg.padEnd(30)} ${kib(size).padStart(9)}`)
 } finally {
   bareForm.remove()
+}
+
+// The console's first screen (its sign-in) beside a bare Element Plus sign-in form built with the
+// same Vite. Builds the console into console/dist too.
+await build({
+  root: CONSOLE,
+  configFile: join(CONSOLE, 'vite.config.ts'),
+  logLevel: 'warn',
+  build: { manifest: true },
+})
+const consoleBuilt = readBuilt(join(CONSOLE, 'dist'))
+const bareElement = await buildBareElementForm({ manifest: true })
+try {
+  const bare = readBuilt(bareElement.outDir)
+  const bareLoad = load(bare, closure(bare.manifest, [entryKey(bare.manifest)]))
+  const signIn = load(
+    consoleBuilt,
+    closure(consoleBuilt.manifest, [entryKey(consoleBuilt.manifest), 'src/pages/SignIn.vue']),
+  )
+  const bareTotal = bareLoad.js + bareLoad.css
+  const total = signIn.js + signIn.css
+  console.log('')
+  console.log('the console (gzip; entry, its static imports, the screen and its static imports):')
+  console.log(
+    `  bare Element Plus sign-in form       ${kib(bareLoad.js).padStart(10)} ${kib(bareLoad.css).padStart(9)} ${kib(bareTotal).padStart(10)}  ${String(bareLoad.files).padStart(5)}`,
+  )
+  console.log(
+    `  console sign-in                      ${kib(signIn.js).padStart(10)} ${kib(signIn.css).padStart(9)} ${kib(total).padStart(10)}  ${String(signIn.files).padStart(5)}  ${(total / bareTotal).toFixed(2)} x bare (goal at most 2)`,
+  )
+  const all = new Set<string>()
+  for (const chunk of Object.values(consoleBuilt.manifest)) {
+    all.add(chunk.file)
+    for (const css of chunk.css ?? []) all.add(css)
+  }
+  const whole = load(consoleBuilt, all)
+  console.log(
+    `  whole console: ${kib(whole.js + whole.css)} (JavaScript ${kib(whole.js)}, CSS ${kib(whole.css)}, ${whole.files} files)`,
+  )
+} finally {
+  bareElement.remove()
 }

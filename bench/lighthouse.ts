@@ -2,12 +2,15 @@
 // staff main screen served by our own built service, and in the same run on a bare Vue 3 login form
 // and a bare Vue 3 home (one small JSON reply asked for and the staff home's banner drawn by its
 // script); each screen's LCP is printed as a ratio to both.
+// Beside them, Lighthouse desktop (its desktop settings) on the console's sign-in and on a bare
+// Element Plus sign-in form built with the same Vite.
 // Every run has a Chromium of its own with a fresh profile: a first visit, nothing cached.
-// Needs the built client: npm run build -w app, then (from the repository root)
+// Needs the built clients: npm run build, then (from the repository root)
 // npx tsx bench/lighthouse.ts
 import { chromium } from '@playwright/test'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import desktopConfig from 'lighthouse/core/config/desktop-config.js'
 import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -17,6 +20,7 @@ import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants } from 'node:zlib'
 import { findChromium } from '../e2e/chromium'
 import { buildBareForm, buildBareHome } from './bareForm'
+import { buildBareElementForm } from './bareElementForm'
 import { freePort, waitForService } from './service'
 
 const RUNS = Number(process.env.RUNS ?? 3)
@@ -85,6 +89,8 @@ interface Target {
   url: string
   /** Puts into the fresh profile's storage what the screen needs before it is opened. */
   prepare?: (chromePort: number) => Promise<void>
+  /** Run with Lighthouse's desktop settings (the console's pages) instead of its mobile ones. */
+  desktop?: true
 }
 
 interface Run {
@@ -100,14 +106,18 @@ async function runOnce(target: Target): Promise<Run> {
   const chrome = await launch({ chromePath: findChromium(), chromeFlags: CHROME_FLAGS, logLevel: 'silent' })
   try {
     await target.prepare?.(chrome.port)
-    const result = await lighthouse(target.url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-      // The profile is fresh already; resetting storage would drop the token put there.
-      disableStorageReset: true,
-    })
+    const result = await lighthouse(
+      target.url,
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        // The profile is fresh already; resetting storage would drop the token put there.
+        disableStorageReset: true,
+      },
+      target.desktop ? desktopConfig : undefined,
+    )
     if (!result) throw new Error(`Lighthouse gave no result for ${target.name}`)
     const { lhr } = result
     // LHR_DIR=folder keeps every report, to read the waterfall and each audit afterwards.
@@ -170,6 +180,7 @@ const median = (values: number[]) => {
 // Built before the service starts, so that a failed build leaves no service running.
 const bare = await buildBareForm()
 const bareHome = await buildBareHome()
+const bareElement = await buildBareElementForm()
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'))
 const url = `http://127.0.0.1:${port}`
@@ -183,7 +194,8 @@ try {
   await waitForService(url)
   const served = await serveStatic(bare.outDir)
   const servedHome = await serveStatic(bareHome.outDir)
-  bareServers.push(served.server, servedHome.server)
+  const servedElement = await serveStatic(bareElement.outDir)
+  bareServers.push(served.server, servedHome.server, servedElement.server)
 
   const signIn = await fetch(`${url}/api/login`, {
     method: 'POST',
@@ -219,35 +231,65 @@ try {
     },
   ]
 
-  // ONLY=word keeps the two bare pages and the targets whose name holds the word (a quicker look at one).
+  const desktopTargets: Target[] = [
+    { name: 'bare Element Plus sign-in', url: servedElement.url, desktop: true },
+    { name: 'console sign-in', url: `${url}/console/login`, desktop: true },
+  ]
+
+  // ONLY=word keeps the two bare pages and the targets whose name holds the word (a quicker look at
+  // one); ONLY=console runs the console's desktop pair alone.
   const only = process.env.ONLY
-  const targets = allTargets.filter((t, i) => i < 2 || !only || t.name.includes(only))
+  const targets =
+    only === 'console'
+      ? desktopTargets
+      : [
+          ...allTargets.filter((t, i) => i < 2 || !only || t.name.includes(only)),
+          ...(only ? [] : desktopTargets),
+        ]
   const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]))
   // Round by round, so a change in the machine's load touches every target alike.
   for (let round = 0; round < RUNS; round++) {
     for (const target of targets) runs.get(target.name)?.push(await runOnce(target))
   }
 
-  const bareLcp = median(runs.get(targets[0].name)?.map((r) => r.lcp) ?? [])
-  const homeLcp = median(runs.get(targets[1].name)?.map((r) => r.lcp) ?? [])
-  console.log(`Lighthouse mobile, default throttling, median of ${RUNS} runs`)
-  console.log(
-    `  ${'page'.padEnd(24)} ${'score'.padStart(5)} ${'LCP'.padStart(9)} ${'x bare'.padStart(7)} ${'x home'.padStart(7)} ${'FCP'.padStart(9)} ${'TBT'.padStart(7)}   scores of the runs`,
-  )
-  for (const target of targets) {
-    const list = runs.get(target.name) ?? []
-    const lcp = median(list.map((r) => r.lcp))
-    console.log(
-      `  ${target.name.padEnd(24)} ${String(median(list.map((r) => r.score))).padStart(5)} ${`${Math.round(lcp)} ms`.padStart(9)} ${(lcp / bareLcp).toFixed(2).padStart(7)} ${(lcp / homeLcp).toFixed(2).padStart(7)} ${`${Math.round(median(list.map((r) => r.fcp)))} ms`.padStart(9)} ${`${Math.round(median(list.map((r) => r.tbt)))} ms`.padStart(7)}   ${list.map((r) => r.score).join(' ')}`,
-    )
+  const lcpOf = (name: string) => median(runs.get(name)?.map((r) => r.lcp) ?? [])
+  const desktopRan = targets.filter((t) => t.desktop)
+  if (desktopRan.length > 0) {
+    const bareDesktopLcp = lcpOf(desktopTargets[0].name)
+    console.log(`Lighthouse desktop, its desktop settings, median of ${RUNS} runs`)
+    for (const target of desktopRan) {
+      const list = runs.get(target.name) ?? []
+      const lcp = median(list.map((r) => r.lcp))
+      console.log(
+        `  ${target.name.padEnd(26)} score ${String(median(list.map((r) => r.score))).padStart(3)}  LCP ${Math.round(lcp)} ms (${(lcp / bareDesktopLcp).toFixed(2)} x bare)  FCP ${Math.round(median(list.map((r) => r.fcp)))} ms  TBT ${Math.round(median(list.map((r) => r.tbt)))} ms   scores ${list.map((r) => r.score).join(' ')}`,
+      )
+    }
   }
-  console.log('largest contentful paint (first run):')
-  for (const target of targets)
-    console.log(`  ${target.name.padEnd(24)} ${(runs.get(target.name)?.[0]?.lcpElement ?? '').slice(0, 100)}`)
+  if (targets.some((t) => !t.desktop)) {
+    const bareLcp = median(runs.get(targets[0].name)?.map((r) => r.lcp) ?? [])
+    const homeLcp = median(runs.get(targets[1].name)?.map((r) => r.lcp) ?? [])
+    console.log(`Lighthouse mobile, default throttling, median of ${RUNS} runs`)
+    console.log(
+      `  ${'page'.padEnd(24)} ${'score'.padStart(5)} ${'LCP'.padStart(9)} ${'x bare'.padStart(7)} ${'x home'.padStart(7)} ${'FCP'.padStart(9)} ${'TBT'.padStart(7)}   scores of the runs`,
+    )
+    for (const target of targets.filter((t) => !t.desktop)) {
+      const list = runs.get(target.name) ?? []
+      const lcp = median(list.map((r) => r.lcp))
+      console.log(
+        `  ${target.name.padEnd(24)} ${String(median(list.map((r) => r.score))).padStart(5)} ${`${Math.round(lcp)} ms`.padStart(9)} ${(lcp / bareLcp).toFixed(2).padStart(7)} ${(lcp / homeLcp).toFixed(2).padStart(7)} ${`${Math.round(median(list.map((r) => r.fcp)))} ms`.padStart(9)} ${`${Math.round(median(list.map((r) => r.tbt)))} ms`.padStart(7)}   ${list.map((r) => r.score).join(' ')}`,
+      )
+    }
+    console.log('largest contentful paint (first run):')
+    for (const target of targets.filter((t) => !t.desktop))
+      console.log(
+        `  ${target.name.padEnd(24)} ${(runs.get(target.name)?.[0]?.lcpElement ?? '').slice(0, 100)}`,
+      )
+  }
 } finally {
   for (const server of bareServers) server.close()
   bare.remove()
   bareHome.remove()
+  bareElement.remove()
   child.kill('SIGTERM')
   rmSync(dataDir, { recursive: true, force: true })
 }

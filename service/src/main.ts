@@ -14,7 +14,12 @@ import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from '
 import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_NEW_AGENT_ACCOUNT } from './seed/agents'
-import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, demoPasswordHolds } from './seed/users'
+import {
+  DEMO_AGENT_ACCOUNT,
+  DEMO_OPERATOR_ACCOUNT,
+  DEMO_STAFF_ACCOUNT,
+  demoPasswordHolds,
+} from './seed/users'
 import { workerTransport } from './live/workerTransport'
 import { takeWriteTurnsBy } from './db/sharedCommit'
 import { workerWriteTurns } from './db/workerTurns'
@@ -43,16 +48,18 @@ async function demoAccountLines(db: Db, config: Config): Promise<string[]> {
       ? `password ${value} (setting ${setting})`
       : 'password changed by the operator'
   }
-  const [staff, agent, newAgent] = await Promise.all([
+  const [staff, agent, newAgent, operator] = await Promise.all([
     password(DEMO_STAFF_ACCOUNT, 'DEMO_STAFF_PASSWORD', config.demoStaffPassword),
     password(DEMO_AGENT_ACCOUNT, 'DEMO_AGENT_PASSWORD', config.demoAgentPassword),
     password(DEMO_NEW_AGENT_ACCOUNT, 'DEMO_AGENT_PASSWORD', config.demoAgentPassword),
+    password(DEMO_OPERATOR_ACCOUNT, 'DEMO_STAFF_PASSWORD', config.demoStaffPassword),
   ])
   return [
     'Demo accounts:',
     `  ${DEMO_STAFF_ACCOUNT}  sales staff (销售顾问 王丽)              ${staff}`,
     `  ${DEMO_AGENT_ACCOUNT}  channel agent, verified (渠道 张伟)      ${agent}`,
     `  ${DEMO_NEW_AGENT_ACCOUNT}  channel agent, profile incomplete      ${newAgent}`,
+    `  ${DEMO_OPERATOR_ACCOUNT} the console's operator (后台 周敏) at /console/  ${operator}`,
   ]
 }
 
