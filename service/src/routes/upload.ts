@@ -1,4 +1,7 @@
-/** Reading the one picture of an upload's multipart body, and what the client is told when it fails. */
+/**
+ * Reading the one file of an upload's multipart body (a picture, streamed; a workbook, whole), and
+ * what the client is told when it fails.
+ */
 import type { FastifyRequest } from 'fastify'
 import { BAD_INPUT, ServiceError } from '../domain/errors'
 
@@ -55,4 +58,31 @@ export function uploadRefusal(error: unknown, maxBytes: number): unknown {
   if (typeof code === 'string' && code.startsWith('FST_')) return new ServiceError(BAD_INPUT, ONE_FILE)
   if (error instanceof BodyBroken) return new ServiceError(BAD_INPUT, '图片上传不完整，请重新上传')
   return error
+}
+
+const ONE_WORKBOOK = '请只上传一个名为 file 的文件'
+
+/** The body's one part named "file", whole, with its name: a workbook to import. */
+export async function receiveFile(
+  request: FastifyRequest,
+  maxBytes: number,
+): Promise<{ file: Buffer; fileName: string }> {
+  if (!request.isMultipart()) throw new ServiceError(BAD_INPUT, '请以表单上传文件')
+  let received: { file: Buffer; fileName: string } | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file' || part.fieldname !== 'file' || received !== undefined)
+        throw new ServiceError(BAD_INPUT, ONE_WORKBOOK)
+      received = { file: await part.toBuffer(), fileName: part.filename }
+    }
+  } catch (error) {
+    if (error instanceof ServiceError) throw error
+    const code = (error as { code?: unknown } | null)?.code
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new ServiceError(BAD_INPUT, `文件不能超过${maxBytes / 1024 / 1024}MB`)
+    if (typeof code === 'string' && code.startsWith('FST_')) throw new ServiceError(BAD_INPUT, ONE_WORKBOOK)
+    throw new ServiceError(BAD_INPUT, '文件上传不完整，请重新上传')
+  }
+  if (received === undefined) throw new ServiceError(BAD_INPUT, '请选择文件')
+  return received
 }

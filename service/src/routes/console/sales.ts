@@ -7,35 +7,11 @@ import { cancelSale, recordSale, saleInstant } from '../../domain/sales'
 import { buildingsOf, commitSales, previewSales } from '../../domain/salesImport'
 import { fileRows, MAX_FILE_BYTES } from '../../domain/roomImport'
 import multipart from '@fastify/multipart'
-import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsync } from 'fastify'
 import type { RoomLive } from '../../live/hub'
 import type { AreaOptions } from '../area'
 import { serve } from '../serve'
-
-const ONE_FILE = '请只上传一个名为 file 的文件'
-
-/** The body's one part named "file", whole, with its name (as the room import receives its file). */
-async function receiveFile(request: FastifyRequest): Promise<{ file: Buffer; fileName: string }> {
-  if (!request.isMultipart()) throw new ServiceError(BAD_INPUT, '请以表单上传文件')
-  let received: { file: Buffer; fileName: string } | undefined
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file' || part.fieldname !== 'file' || received !== undefined)
-        throw new ServiceError(BAD_INPUT, ONE_FILE)
-      received = { file: await part.toBuffer(), fileName: part.filename }
-    }
-  } catch (error) {
-    if (error instanceof ServiceError) throw error
-    const code = (error as { code?: unknown } | null)?.code
-    if (code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new ServiceError(BAD_INPUT, `文件不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`)
-    if (typeof code === 'string' && code.startsWith('FST_')) throw new ServiceError(BAD_INPUT, ONE_FILE)
-    throw new ServiceError(BAD_INPUT, '文件上传不完整，请重新上传')
-  }
-  if (received === undefined) throw new ServiceError(BAD_INPUT, '请选择文件')
-  return received
-}
+import { receiveFile } from '../upload'
 
 /**
  * The sales routes; with the live hub, a room whose state a sale changes reaches the phone's live
@@ -74,11 +50,11 @@ export const salesRoutes: FastifyPluginAsync<AreaOptions & { live?: RoomLive }> 
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 0, parts: 1 } })
     serve(scope, 'CONSOLE_SALES_IMPORT_PREVIEW', async (request) => {
-      const { file, fileName } = await receiveFile(request)
+      const { file, fileName } = await receiveFile(request, MAX_FILE_BYTES)
       return previewSales(db, await fileRows(file, fileName), fileName, config.timeZone)
     })
     serve(scope, 'CONSOLE_SALES_IMPORT_COMMIT', async (request) => {
-      const { file, fileName } = await receiveFile(request)
+      const { file, fileName } = await receiveFile(request, MAX_FILE_BYTES)
       const actor = userActor(signedInUser(request), request.ip)
       const rows = await fileRows(file, fileName)
       const reply = await commitSales(db, rows, fileName, config.timeZone, actor, request.query.digest)
