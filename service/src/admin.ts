@@ -375,20 +375,27 @@ async function cancelSaleCommand(db: Db, options: Options): Promise<void> {
   }
 }
 
-async function importRoomsCommand(db: Db, args: string[], dryRun: boolean): Promise<void> {
-  const [path, ...extra] = args
-  if (path === undefined) throw new UsageError('import-rooms needs the file')
+/**
+ * The workbook an import command names: where the operator typed the command when relative, refused
+ * above the console's size limit before it is read.
+ */
+function importFile(command: string, args: string[]): { file: Buffer; fileName: string } {
+  const [typed, ...extra] = args
+  if (typed === undefined) throw new UsageError(`${command} needs the file`)
   if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
+  const path = resolve(process.env.INIT_CWD ?? process.cwd(), typed)
   let size: number
   try {
     size = statSync(path).size
   } catch {
-    throw new CommandError(`cannot read ${path}`)
+    throw new CommandError(`cannot read ${typed}`)
   }
-  // Refused before it is read, as the console's upload is.
   if (size > MAX_FILE_BYTES) throw new CommandError(`文件不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`)
-  const file = readFileSync(path)
-  const fileName = basename(path)
+  return { file: readFileSync(path), fileName: basename(path) }
+}
+
+async function importRoomsCommand(db: Db, args: string[], dryRun: boolean): Promise<void> {
+  const { file, fileName } = importFile('import-rooms', args)
   try {
     const preview = await previewImport(db, file, fileName)
     for (const line of importLines(preview)) console.log(line)
@@ -408,21 +415,10 @@ async function importRoomsCommand(db: Db, args: string[], dryRun: boolean): Prom
 }
 
 async function importSalesCommand(db: Db, args: string[], dryRun: boolean): Promise<void> {
-  const [path, ...extra] = args
-  if (path === undefined) throw new UsageError('import-sales needs the file')
-  if (extra.length > 0) throw new UsageError(`unexpected argument: ${extra[0]}`)
-  let size: number
-  try {
-    size = statSync(path).size
-  } catch {
-    throw new CommandError(`cannot read ${path}`)
-  }
-  // Refused before it is read, as the console's upload is.
-  if (size > MAX_FILE_BYTES) throw new CommandError(`文件不能超过${MAX_FILE_BYTES / 1024 / 1024}MB`)
-  const fileName = basename(path)
+  const { file, fileName } = importFile('import-sales', args)
   const zone = loadConfig().timeZone
   try {
-    const rows = await fileRows(readFileSync(path), fileName)
+    const rows = await fileRows(file, fileName)
     const preview = await previewSales(db, rows, fileName, zone)
     for (const line of salesImportLines(preview)) console.log(line)
     if (preview.refused.length > 0) throw new CommandError('有不能导入的行，未导入任何内容')
