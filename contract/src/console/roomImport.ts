@@ -1,5 +1,6 @@
 /** The console's roomImport endpoints (joined to the endpoint table by consoleEndpoints.ts). */
 import { noQuery } from '../schemas/common'
+import { workbookReply } from '../schemas/console/common'
 import * as roomImport from '../schemas/console/roomImport'
 
 export const roomImportEndpoints = {
@@ -24,7 +25,7 @@ export const roomImportEndpoints = {
     access: 'operator',
     summary: '后台：房源导入模板（.xlsx，base64）',
     query: noQuery,
-    reply: roomImport.workbookReply,
+    reply: workbookReply,
   },
   CONSOLE_ROOM_EXPORT: {
     method: 'GET',
@@ -32,6 +33,6 @@ export const roomImportEndpoints = {
     access: 'operator',
     summary: '后台：导出项目、分期或楼栋的房源（.xlsx，base64，与导入模板同格式）',
     query: roomImport.roomExportQuery,
-    reply: roomImport.workbookReply,
+    reply: workbookReply,
   },
 } as const

@@ -1,4 +1,5 @@
 /** The console's audit: the changes of record, newest first, and their export. */
+import { workbookReply } from './common'
 
 const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
 
@@ -63,15 +64,5 @@ export const auditListReply = {
   },
 } as const
 
-/** The workbook of the filtered rows, newest first. */
-export const auditExportReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['fileName', 'contentBase64', 'rows'],
-  properties: {
-    fileName: { type: 'string' },
-    /** The .xlsx file, base64: a download is one envelope like every other reply. */
-    contentBase64: { type: 'string' },
-    rows: { type: 'integer' },
-  },
-} as const
+/** The filtered rows as a workbook. */
+export const auditExportReply = workbookReply

@@ -2,6 +2,7 @@
  * The console's import of rooms from a workbook (.xlsx, or .csv in UTF-8 or GB18030), its template
  * and the export of a project's or building's rooms in the same form.
  */
+import { importRefusal } from './common'
 
 /** Where a room stands: it is named by project, 分期, building, unit and room number. */
 const place = {
@@ -66,19 +67,6 @@ export const importNewNode = {
   },
 } as const
 
-/** A row that cannot be imported; while there is one, nothing is written. */
-export const importRefusal = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['row', 'message'],
-  properties: {
-    /** 0 for a refusal of the whole file (no header row, too many rows ...). */
-    row: { type: 'integer' },
-    /** "第12行：楼层不是整数", as shown. */
-    message: { type: 'string' },
-  },
-} as const
-
 /**
  * What an import does (the preview) or did (the commit). The lists stop at LIST_LIMIT entries
  * each; the counts are always whole.
@@ -130,18 +118,4 @@ export const roomExportQuery = {
   additionalProperties: false,
   required: ['nodeId'],
   properties: { nodeId: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const
-
-/** A workbook to download: one envelope like every other reply, the file in base64. */
-export const workbookReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['fileName', 'contentBase64', 'rows'],
-  properties: {
-    fileName: { type: 'string' },
-    /** The .xlsx file's bytes, base64. */
-    contentBase64: { type: 'string' },
-    /** Rooms in it (0 for the template). */
-    rows: { type: 'integer' },
-  },
 } as const

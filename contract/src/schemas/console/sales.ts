@@ -1,4 +1,5 @@
 /** The console's sales: recording, listing, cancelling and importing pledges, subscriptions, contracts and payments. */
+import { importRefusal } from './common'
 import { id, MAX_INT } from '../common'
 
 const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
@@ -267,19 +268,6 @@ export const importedSale = {
   },
 } as const
 
-/** A row that cannot be imported; while there is one, nothing is written. */
-export const salesImportRefusal = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['row', 'message'],
-  properties: {
-    /** 0 for a refusal of the whole file (no header row, too many rows ...). */
-    row: { type: 'integer' },
-    /** "第12行：房号不存在", as shown. */
-    message: { type: 'string' },
-  },
-} as const
-
 /** What an import does (the preview) or did (the commit). */
 export const salesImportReply = {
   type: 'object',
@@ -306,6 +294,6 @@ export const salesImportReply = {
     },
     /** The new sales in the sheet's order. */
     salesNew: { type: 'array', items: importedSale },
-    refused: { type: 'array', items: salesImportRefusal },
+    refused: { type: 'array', items: importRefusal },
   },
 } as const
