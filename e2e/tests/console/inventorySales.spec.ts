@@ -23,7 +23,7 @@ async function consoleSignIn(page: Page): Promise<void> {
   await expect(page.getByText(`周敏（${OPERATOR}）`)).toBeVisible()
 }
 
-test('an operator imports a building, sells a room of it and cancels the sale, all in the audit; the phone shows the building', async ({
+test('an operator imports a building, sells a room of it and cancels the sale, imports a sale, all in the audit; the phone shows the building', async ({
   page,
   browser,
   service,
@@ -80,21 +80,41 @@ test('an operator imports a building, sells a room of it and cancels the sale, a
     await expect(page.getByText('已退订，房间现为可售')).toBeVisible()
     await expect(row).toHaveCount(0)
 
+    // A pledge of room 201 imported from a workbook on the same page: previewed, then written.
+    const day = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10)
+    const sales = join(folder, '认筹.csv')
+    writeFileSync(
+      sales,
+      `项目,分期,楼栋,单元,房号,类型,金额,日期,置业顾问\n滨江壹号,一期,9栋,1单元,201,认筹,50000,${day},${STAFF}\n`,
+    )
+    await page.getByRole('button', { name: '导入成交' }).click()
+    const dialog = page.getByRole('dialog', { name: '导入成交' })
+    await dialog.locator('input[type="file"]').setInputFiles(sales)
+    await expect(dialog.getByRole('row').filter({ hasText: '201' })).toContainText('认筹')
+    await dialog.getByRole('button', { name: '确认导入' }).click()
+    await expect(page.getByText('已导入 1 笔成交')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(page.getByRole('row').filter({ hasText: '9栋' }).filter({ hasText: '201' })).toContainText(
+      '50,000',
+    )
+
     // 操作日志: the import, the sale and its cancellation, newest first.
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     const kinds = page.locator('.el-table__body tr td:nth-child(4)')
     await expect(kinds.first()).toBeVisible()
     const shown = await kinds.allInnerTexts()
-    const at = (kind: string) => shown.indexOf(kind)
-    expect(at('sale.cancel')).toBeGreaterThanOrEqual(0)
-    expect(at('sale.record')).toBeGreaterThan(at('sale.cancel'))
-    expect(at('import.rooms')).toBeGreaterThan(at('sale.record'))
+    // The oldest row of each kind: the subscription recorded before its cancellation, the rooms' import before both.
+    const oldest = (kind: string) => shown.lastIndexOf(kind)
+    expect(oldest('sale.cancel')).toBeGreaterThanOrEqual(0)
+    expect(oldest('sale.record')).toBeGreaterThan(oldest('sale.cancel'))
+    expect(oldest('import.rooms')).toBeGreaterThan(oldest('sale.record'))
     await expect(page.getByRole('cell', { name: OPERATOR }).first()).toBeVisible()
   } finally {
     rmSync(folder, { recursive: true, force: true })
   }
 
-  // The consultant's phone: the imported building on the sales control table, every room 可售 but one.
+  // The consultant's phone: the imported building on the sales control table, 101 back at 可售, 201 pledged.
   const phone = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.url, locale: 'zh-CN' })
   try {
     const handset = await phone.newPage()
@@ -105,7 +125,7 @@ test('an operator imports a building, sells a room of it and cancels the sale, a
     for (const text of ['Veltrano置业', '滨江壹号', '一期', '9栋'])
       await tree.getByRole('treeitem', { name: text, exact: true }).click()
     await expect(handset.getByRole('button', { name: 'Veltrano置业-滨江壹号-一期-9栋' })).toBeVisible()
-    for (const label of ['可售(3)', '销控(1)', '签约(0)', '认购(0)'])
+    for (const label of ['可售(2)', '销控(1)', '签约(0)', '认购(0)'])
       await expect(handset.getByText(label)).toBeVisible()
   } finally {
     await phone.close()
