@@ -213,6 +213,12 @@ async function main(): Promise<void> {
   await checkPortFree(config.host, config.port)
   const lock = usesEmbeddedDatabase(config) ? holdDataDir(config) : { release: () => undefined }
   const db = await openData(config)
+  if (process.argv.includes('--preflight')) {
+    // `npm start` asks this before it builds the clients, so that a failure comes at once.
+    await db.destroy()
+    lock.release()
+    return
+  }
   if (config.demoSeed) await seedDemo(db, config)
   // Made before any other process needs it, so that all use the one key.
   smsCodeKey(config)
