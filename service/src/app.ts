@@ -286,7 +286,8 @@ export async function buildApp({
       },
     })
   } else {
-    app.log.warn(
+    // The start's banner says so once, for all processes.
+    app.log.debug(
       { appDist: config.appDist },
       'client files not found, serving the API only (build the client first)',
     )
@@ -312,7 +313,7 @@ export async function buildApp({
       },
     })
   } else {
-    app.log.info({ consoleDist: config.consoleDist }, 'console files not found, no console at /console/')
+    app.log.debug({ consoleDist: config.consoleDist }, 'console files not found, no console at /console/')
   }
 
   return app

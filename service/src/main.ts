@@ -1,4 +1,7 @@
 import cluster from 'node:cluster'
+import { existsSync } from 'node:fs'
+import { hostname } from 'node:os'
+import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { buildApp } from './app'
 import {
@@ -102,6 +105,13 @@ async function openData(config: Config): Promise<Db> {
       { cause: error },
     )
   }
+}
+
+/** Where a client's files are served from, or that they are not built. */
+function clientLine(what: string, dist: string, at: string, setting: string): string {
+  return existsSync(join(dist, 'index.html'))
+    ? `${what}: ${dist}, served at ${at}`
+    : `${what}: not built (${dist}, setting ${setting}): npm run build builds it`
 }
 
 function smsLine(config: Config): string {
@@ -263,10 +273,24 @@ async function main(): Promise<void> {
     `Data folder: ${config.dataDir}`,
     `Database: ${config.databaseUrl === '' ? `embedded, ${databaseLabel(config)}` : `PostgreSQL, ${databaseLabel(config)}`}`,
     `Processes: ${config.workers} (setting WORKERS)`,
+    clientLine('Phone client', config.appDist, '/', 'APP_DIST'),
+    clientLine('Console', config.consoleDist, '/console/', 'CONSOLE_DIST'),
     smsLine(config),
     ...demoLines,
   ]
-  console.log(lines.join('\n'))
+  // On a terminal for the reader; elsewhere one line of the JSON log, like every other line.
+  if (process.stdout.isTTY === true) console.log(lines.join('\n'))
+  else
+    console.log(
+      JSON.stringify({
+        level: 30,
+        time: Date.now(),
+        pid: process.pid,
+        hostname: hostname(),
+        msg: lines[0],
+        banner: lines.slice(1),
+      }),
+    )
 }
 
 main().catch((error: unknown) => exitOnStartupFailure(error, process.env.LOG_LEVEL))

@@ -30,6 +30,16 @@ function isFileRequest(request: FastifyRequest): boolean {
  * at debug (a line per picture and script would bury the API's).
  */
 export class RequestLog extends LogController {
+  // Every service process listens; the start's banner says where, once.
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: unknown,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address))
+  }
+
   override incomingRequest(): void {
     // The completed line says it all.
   }

@@ -225,6 +225,17 @@ describe.skipIf(process.platform !== 'linux')('several service processes on one 
     await expect(startService(dataDir, { WORKERS: '2' })).resolves.toBeDefined()
   }, 60_000)
 
+  it('should write only JSON lines off a terminal, the start once and no line per process', async () => {
+    const service = await startService(folder('banner'), { WORKERS: '3', LOG_LEVEL: 'info' })
+    const lines = service.out.split('\n').filter(Boolean)
+    const records = lines.map((line) => JSON.parse(line) as { msg: string; banner?: string[] })
+    expect(records.filter((record) => record.msg.startsWith('Veltrano is running at'))).toHaveLength(1)
+    expect(records.some((record) => /Server listening|files not found/.test(record.msg))).toBe(false)
+    expect(records.find((record) => record.banner)?.banner).toContainEqual(
+      expect.stringMatching(/^Processes: 3/),
+    )
+  })
+
   it('should say once that the port is taken and leave no process behind', async () => {
     const first = await startService(folder('port-a'), { WORKERS: '2' })
     const port = new URL(first.api).port
