@@ -80,11 +80,16 @@ async function lastLock(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<D
   return row === undefined ? null : new Date(row.locked_at)
 }
 
+/** Whether a lock taken at `at` still stands at `now` (a lock without lockMs stands until lifted). */
+function stands(limit: Limit, at: Date | null, now: Date): boolean {
+  const lockMs = limit.lockMs ?? 0
+  return at !== null && (lockMs === 0 || at.getTime() + lockMs > now.getTime())
+}
+
 /** When the key's lock was taken, if it has one that has not ended by `now`. */
 async function lockedAt(db: Db, rule: ThrottleRule, key: ThrottleKey, now: Date): Promise<Date | null> {
   const at = await lastLock(db, rule, key)
-  const lockMs = limitOf(rule, key).lockMs ?? 0
-  return at !== null && lockMs > 0 && at.getTime() + lockMs <= now.getTime() ? null : at
+  return stands(limitOf(rule, key), at, now) ? at : null
 }
 
 async function failuresSince(db: Db, rule: ThrottleRule, key: ThrottleKey, since: Date) {
@@ -158,9 +163,10 @@ export async function countIn(
     counted.ids.push(row.id)
     const recent = await failuresSince(trx, rule, key, new Date(now.getTime() - limit.windowMs))
     counted.waitMs = Math.max(counted.waitMs, waitFor(limit, recent.count))
-    if (limit.lockFailures === 0 || (await lockedAt(trx, rule, key, now)) !== null) continue
-    // The failures that led to an ended lock do not count towards the next one.
+    if (limit.lockFailures === 0) continue
     const previous = await lastLock(trx, rule, key)
+    if (stands(limit, previous, now)) continue
+    // The failures that led to an ended lock do not count towards the next one.
     const since = Math.max(now.getTime() - DAY_MS, previous?.getTime() ?? 0)
     const daily = await failuresSince(trx, rule, key, new Date(since))
     if (daily.count < limit.lockFailures) continue
