@@ -80,6 +80,36 @@ async function sell(db: Db, roomId: number) {
 const json = (text: string | null) => (text === null ? null : JSON.parse(text))
 
 describe('the console project tree', () => {
+  it('should never both delete a building and record a sale of its room when the two come at once', async () => {
+    const t = await inventory()
+    const room = await t.addRoom(t.first.id, 1, 1)
+    const consultant = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', 'guwen99')
+      .executeTakeFirstOrThrow()
+    const [removed, sold] = await Promise.all([
+      t.post('node/delete', { id: t.first.id }),
+      call(t.app, 'POST', '/api/console/sales/record', {
+        token: t.token,
+        body: {
+          kind: 'pledge',
+          roomId: room.roomId,
+          consultantId: consultant.id,
+          amount: 20000,
+          date: new Date().toISOString().slice(0, 10),
+        },
+      }),
+    ])
+    expect([removed.code, sold.code]).not.toEqual([0, 0])
+    const left = await t.db.selectFrom('rooms').select('id').where('id', '=', room.roomId).execute()
+    const sales = await t.db.selectFrom('sales').select('id').where('room_id', '=', room.roomId).execute()
+    // Either the building went and its room with no sale, or the room stands with the sale it got.
+    expect({ rooms: left.length, sales: sales.length }).toEqual(
+      removed.code === 0 ? { rooms: 0, sales: 0 } : { rooms: 1, sales: sold.code === 0 ? 1 : 0 },
+    )
+  })
+
   it('should list every node in tree order with its rooms and sold rooms counted below it', async () => {
     const { tree, addRoom, db, project, part, first, second } = await inventory()
     const a = await addRoom(first.id, 1, 1)

@@ -173,6 +173,31 @@ describe('recording a sale in the console', () => {
   })
 })
 
+describe('sales at once', () => {
+  it('should record one of five subscriptions of a room made at once, and cancel it once of five', async () => {
+    const t = await salesWorld()
+    const roomId = t.rooms['101']
+    const subscribe = () =>
+      t.post('record', {
+        kind: 'subscription',
+        roomId,
+        consultantId: t.staff.id,
+        amount: 10_000,
+        date: day(0),
+      })
+    const recorded = await Promise.all([1, 2, 3, 4, 5].map(subscribe))
+    expect(recorded.filter((reply) => reply.code === 0)).toHaveLength(1)
+    expect(recorded.filter((reply) => reply.code === 1005)).toHaveLength(4)
+    const [sale] = (await t.list({ status: 'all' })).rows
+    const cancelled = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => t.post('cancel', { id: sale.id, reason: '客户退订' })),
+    )
+    expect(cancelled.filter((reply) => reply.code === 0)).toHaveLength(1)
+    expect(await t.stateOf(roomId)).toBe(2005)
+    expect(await auditRows(t.db, [`sale:${sale.id}`])).toHaveLength(2)
+  })
+})
+
 describe('cancelling a sale', () => {
   it('should put the room back to 可售 when no live sale holds it, keeping the sale as cancelled', async () => {
     const t = await salesWorld()

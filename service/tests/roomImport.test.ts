@@ -255,6 +255,18 @@ function gbk(text: string): Buffer {
 }
 
 describe('importing again and exporting', () => {
+  it('should write a file once when it is committed three times at once', async () => {
+    const { db } = await buildTestApp()
+    const book = await workbook([HEAD, room(), room({ 房号: '102' }), room({ 楼层: 2, 房号: '201' })])
+    const before = { rooms: await countOf(db, 'rooms'), nodes: await countOf(db, 'project_nodes') }
+    const results = await Promise.allSettled([1, 2, 3].map(() => commitImport(db, book, 'a.xlsx', ACTOR)))
+    const written = results.filter((r) => r.status === 'fulfilled' && r.value.reply.counts.roomsNew > 0)
+    expect(written).toHaveLength(1)
+    expect(await countOf(db, 'rooms')).toBe(before.rooms + 3)
+    expect(await countOf(db, 'project_nodes')).toBe(before.nodes + 3)
+    expect(await auditRows(db)).toHaveLength(1)
+  })
+
   it('should change nothing when the same file comes again, and change only what differs', async () => {
     const { db } = await buildTestApp()
     const rows = [HEAD, room(), room({ 房号: '102' }), room({ 楼层: 2, 房号: '201' })]
