@@ -4,6 +4,7 @@ import { open, rename, unlink } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
+import { writeTransaction } from '../db/portable'
 import { BAD_INPUT, ServiceError } from './errors'
 
 export interface PictureKind {
@@ -84,16 +85,22 @@ export async function storePicture(
     const found: PictureKind = kind
     name = `${id}.${found.extension}`
     await rename(partial, join(dir, name))
-    await db
-      .insertInto('uploads')
-      .values({
-        name,
-        owner_id: ownerId,
-        content_type: found.contentType,
-        size,
-        created_at: now.toISOString(),
-      })
-      .execute()
+    const stored = name
+    await writeTransaction(
+      db,
+      (trx) =>
+        trx
+          .insertInto('uploads')
+          .values({
+            name: stored,
+            owner_id: ownerId,
+            content_type: found.contentType,
+            size,
+            created_at: now.toISOString(),
+          })
+          .execute(),
+      'atomic',
+    )
     return name
   } catch (error) {
     await unlink(partial).catch(() => undefined)
@@ -106,7 +113,7 @@ const NOT_A_PICTURE = '只能上传 JPEG 或 PNG 图片'
 
 /** Takes back a stored picture that its upload did not keep. */
 export async function dropPicture(db: Db, dir: string, name: string): Promise<void> {
-  await db.deleteFrom('uploads').where('name', '=', name).execute()
+  await writeTransaction(db, (trx) => trx.deleteFrom('uploads').where('name', '=', name).execute(), 'atomic')
   await unlink(join(dir, name)).catch(() => undefined)
 }
 

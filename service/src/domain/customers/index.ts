@@ -52,12 +52,17 @@ export async function changeSource(db: Db, user: AuthUser, crId: number, to: num
   const from = row.cr_access_from
   checkSourceChange(from, to)
   // Guarded by the source read above, so two devices changing it at once cannot both succeed.
-  const result = await db
-    .updateTable('customers')
-    .set({ cr_access_from: to, updated_at: now.toISOString() })
-    .where('id', '=', crId)
-    .where('cr_access_from', '=', from)
-    .executeTakeFirst()
+  const result = await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .updateTable('customers')
+        .set({ cr_access_from: to, updated_at: now.toISOString() })
+        .where('id', '=', crId)
+        .where('cr_access_from', '=', from)
+        .executeTakeFirst(),
+    'atomic',
+  )
   if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
 }
 
