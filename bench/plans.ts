@@ -48,8 +48,10 @@ const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }
   ['accessFrom 2003', { accessFrom: '2003' }],
   ['roomStatus 2001', { roomStatus: '2001' }],
 ]
+let shown = ''
 for (const [name, filters] of shapes) {
   if (!name.includes(process.env.ONLY ?? '')) continue
+  shown = name
   await selectListPage(db, user, { curPage: 1, ...filters })
   if (sqlite === null) {
     // Run once before, so that the plan shown is of a warm cache, as the service's queries find it.
@@ -72,5 +74,5 @@ for (const [name, filters] of shapes) {
   console.log(`\n${name}: ${micros.toFixed(1)} µs a query`)
   for (const { detail } of plan) console.log(`  ${detail}`)
 }
-console.log(`\nSQL of the last (${shapes.at(-1)?.[0]}):\n${lastSql}`)
+console.log(`\nSQL of the last (${shown}):\n${lastSql}`)
 await db.destroy()
