@@ -368,8 +368,9 @@ if (kept !== undefined && existsSync(seededFile)) {
   await seedDemo(db, config)
   console.log(`seeding ${CUSTOMERS} customers ...`)
   seeded = await seedOperation(db)
-  // The planner's figures of the seeded tables, as a database in use has them.
-  if (cluster !== null) await sql`analyze`.execute(db)
+  // The planner's figures and the visibility map of the seeded tables, as autovacuum keeps them in
+  // a database in use (without the map, no index-only scan is chosen).
+  if (cluster !== null) await sql`vacuum analyze`.execute(db)
   await db.destroy()
   writeFileSync(seededFile, JSON.stringify(seeded))
 }
