@@ -4,6 +4,7 @@ import { inventoryEndpoints } from './console/inventory'
 import { roomImportEndpoints } from './console/roomImport'
 import { salesEndpoints } from './console/sales'
 import { auditEndpoints } from './console/audit'
+import { reportsEndpoints } from './console/reports'
 
 /**
  * The console's endpoints: all under /console/ and for operators only (`operator` access: any user
@@ -24,4 +25,5 @@ export const consoleEndpoints = {
   ...roomImportEndpoints,
   ...salesEndpoints,
   ...auditEndpoints,
+  ...reportsEndpoints,
 } as const

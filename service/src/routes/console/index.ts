@@ -8,6 +8,7 @@ import { auditRoutes } from './audit'
 import { inventoryRoutes } from './inventory'
 import { roomImportRoutes } from './roomImport'
 import { salesRoutes } from './sales'
+import { reportsRoutes } from './reports'
 
 /** The console's area gets the live hub: a room changed here reaches the phone's live tables. */
 export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }> = async (app, options) => {
@@ -19,4 +20,5 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }>
   await inventoryRoutes(app, options)
   await roomImportRoutes(app, options)
   await salesRoutes(app, options)
+  await reportsRoutes(app, options)
 }
