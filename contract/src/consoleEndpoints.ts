@@ -4,6 +4,7 @@ import { inventoryEndpoints } from './console/inventory'
 import { roomImportEndpoints } from './console/roomImport'
 import { salesEndpoints } from './console/sales'
 import { auditEndpoints } from './console/audit'
+import { agentsEndpoints } from './console/agents'
 import { reportsEndpoints } from './console/reports'
 
 /**
@@ -25,5 +26,6 @@ export const consoleEndpoints = {
   ...roomImportEndpoints,
   ...salesEndpoints,
   ...auditEndpoints,
+  ...agentsEndpoints,
   ...reportsEndpoints,
 } as const

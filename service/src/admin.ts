@@ -296,7 +296,8 @@ async function agentsCommand(db: Db, options: Options, args: string[]): Promise<
   const reviewer = options.by?.trim() || userInfo().username
   try {
     const decision = action === 'approve' ? 'approved' : 'refused'
-    const agent = await decideAgent(db, decision, { account, reviewer, reason: options.reason })
+    const actor = commandLine(userInfo().username)
+    const agent = await decideAgent(db, decision, { account, reviewer, reason: options.reason, actor })
     if (decision === 'approved') return void console.log(`${account} is verified (by ${reviewer})`)
     const notice = refusalNotice((options.reason ?? '').trim())
     const config = loadConfig()

@@ -6,6 +6,7 @@ import { inventoryRequests } from './console/inventory'
 import { roomImportRequests } from './console/roomImport'
 import { salesRequests } from './console/sales'
 import { auditRequests } from './console/audit'
+import { agentsRequests } from './console/agents'
 import { reportsRequests } from './console/reports'
 import { DEMO_OPERATOR_ACCOUNT } from '../src/seed/users'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
@@ -122,6 +123,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   ...roomImportRequests,
   ...salesRequests,
   ...auditRequests,
+  ...agentsRequests,
   ...reportsRequests,
 }
 

@@ -1,5 +1,5 @@
 import { LIMITS } from '../limits'
-import { noData, text } from './common'
+import { noData, shownTime, text } from './common'
 
 export const loginBody = {
   type: 'object',
@@ -31,7 +31,7 @@ export const logoutReply = noData
 export const userRecord = {
   type: 'object',
   additionalProperties: false,
-  required: ['status', 'userName', 'userTel', 'userAddress', 'quantity'],
+  required: ['status', 'userName', 'userTel', 'userAddress', 'quantity', 'reviewRefusal'],
   properties: {
     /** -1 profile incomplete, 0 under review, 1 verified (staff: 1). */
     status: { type: 'integer', enum: [-1, 0, 1] },
@@ -46,6 +46,26 @@ export const userRecord = {
     channelBank: { type: 'string' },
     channelBankUrl: { type: 'string' },
     channelBankUrlBack: { type: 'string' },
+    /**
+     * Why the profile was refused or sent back to review, while that is the latest decision and the
+     * profile has not been sent again since; null otherwise (and for staff).
+     */
+    reviewRefusal: {
+      anyOf: [
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: ['reason', 'reviewedAt', 'returned'],
+          properties: {
+            reason: { type: 'string' },
+            reviewedAt: shownTime,
+            /** true: a verified profile sent back to review; false: a refusal. */
+            returned: { type: 'boolean' },
+          },
+        },
+        { type: 'null' },
+      ],
+    },
   },
 } as const
 

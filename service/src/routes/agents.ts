@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import { UPLOAD_SHOW_PATH } from '@veltrano/contract'
 import { signedInUser } from '../auth'
@@ -7,7 +5,7 @@ import { avatarDir, type Config } from '../config'
 import { renewReport, type ReportSettings } from '../domain/customers/report'
 import { updateProfile } from '../domain/profile'
 import { projectList } from '../domain/projects'
-import { dropPicture, findUpload, storePicture } from '../domain/uploads'
+import { dropPicture, readPicture, storePicture } from '../domain/uploads'
 import { giveBackAction, takeActionSlot, UPLOAD_RULE } from '../domain/actionLimits'
 import type { RouteArea } from './area'
 import { receivePicture, uploadRefusal } from './upload'
@@ -71,12 +69,12 @@ export const avatarRoutes: RouteArea = async (app, { db, config }) => {
   // Silent: the request log would otherwise write the name, the only guard of the picture.
   const options = { logLevel: 'silent' } as const
   app.get<{ Params: { name: string } }>(`${UPLOAD_SHOW_PATH}:name`, options, async (request, reply) => {
-    const upload = await findUpload(db, request.params.name)
-    if (upload === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    const picture = await readPicture(db, pictures, request.params.name)
+    if (picture === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     return reply
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .type(upload.content_type)
-      .send(createReadStream(join(pictures, upload.name)))
+      .type(picture.contentType)
+      .send(picture.bytes)
   })
 }

@@ -4,6 +4,7 @@ import type { RoomLive } from '../../live/hub'
 import type { AreaOptions } from '../area'
 import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../serve'
+import { agentsRoutes } from './agents'
 import { auditRoutes } from './audit'
 import { inventoryRoutes } from './inventory'
 import { roomImportRoutes } from './roomImport'
@@ -20,5 +21,6 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }>
   await inventoryRoutes(app, options)
   await roomImportRoutes(app, options)
   await salesRoutes(app, options)
+  await agentsRoutes(app, options)
   await reportsRoutes(app, options)
 }
