@@ -4,6 +4,7 @@ import { inventoryEndpoints } from './console/inventory'
 import { roomImportEndpoints } from './console/roomImport'
 import { salesEndpoints } from './console/sales'
 import { auditEndpoints } from './console/audit'
+import { customersEndpoints } from './console/customers'
 import { agentsEndpoints } from './console/agents'
 import { reportsEndpoints } from './console/reports'
 
@@ -26,6 +27,7 @@ export const consoleEndpoints = {
   ...roomImportEndpoints,
   ...salesEndpoints,
   ...auditEndpoints,
+  ...customersEndpoints,
   ...agentsEndpoints,
   ...reportsEndpoints,
 } as const

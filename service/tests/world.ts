@@ -6,6 +6,7 @@ import { inventoryRequests } from './console/inventory'
 import { roomImportRequests } from './console/roomImport'
 import { salesRequests } from './console/sales'
 import { auditRequests } from './console/audit'
+import { customersRequests } from './console/customers'
 import { agentsRequests } from './console/agents'
 import { reportsRequests } from './console/reports'
 import { DEMO_OPERATOR_ACCOUNT } from '../src/seed/users'
@@ -123,6 +124,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   ...roomImportRequests,
   ...salesRequests,
   ...auditRequests,
+  ...customersRequests,
   ...agentsRequests,
   ...reportsRequests,
 }

@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { serve } from '../serve'
 import { agentsRoutes } from './agents'
 import { auditRoutes } from './audit'
+import { customersRoutes } from './customers'
 import { inventoryRoutes } from './inventory'
 import { roomImportRoutes } from './roomImport'
 import { salesRoutes } from './sales'
@@ -18,6 +19,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }>
     return { id, account, userName, role }
   })
   await auditRoutes(app, options)
+  await customersRoutes(app, options)
   await inventoryRoutes(app, options)
   await roomImportRoutes(app, options)
   await salesRoutes(app, options)
