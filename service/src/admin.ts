@@ -26,6 +26,7 @@ import {
 } from './domain/users'
 import { commandLine } from './domain/audit'
 import { setOperator } from './domain/operators'
+import { handOver } from './domain/handover'
 import { LOGIN_RULE_NAME } from './domain/signIn'
 import { listLocks, unlock } from './domain/throttle'
 process.umask(0o077) // what this makes in DATA_DIR (a database, its log) is its owner's only, as the service's
@@ -62,6 +63,12 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Sends an agent's profile back (0 -> -1) with the reason, which is kept with the reviewer
       (NAME, or the operator's login name) and the time, and sent to the agent's phone through
       the SMS outbox.
+  hand-over --from A --to B [--customer ID ...]
+      Hands the customers with these ids (--customer once per customer, or ids joined by commas),
+      or without --customer every customer of the consultant A, to the consultant B in one
+      transaction: their to-dos go with them, A and B each get a message, every customer gets an
+      audit row, the agents' reports stay as they are. Customers named that A no longer holds are
+      left as they are and counted.
   import-rooms FILE [--dry-run]
       Imports rooms from a workbook (.xlsx, or .csv in UTF-8 or GB18030) as the console does: a
       header row within the first 10 rows with 项目, 分期, 楼栋, 单元, 楼层, 房号, 户型, 建筑面积,
@@ -376,6 +383,39 @@ async function cancelSaleCommand(db: Db, options: Options): Promise<void> {
   }
 }
 
+async function handOverCommand(db: Db, options: Options): Promise<void> {
+  const user = async (name: 'from' | 'to') => {
+    const account = required(options, name)
+    const found = await findUserByAccount(db, account)
+    if (found === undefined) throw new CommandError(`no user with account ${account}`)
+    return found
+  }
+  const from = await user('from')
+  const to = await user('to')
+  const customerIds = options.customer?.split(',').map((text) => {
+    if (!/^[1-9][0-9]{0,9}$/.test(text.trim())) throw new UsageError('--customer must be a customer id')
+    return Number(text)
+  })
+  try {
+    const result = await handOver(db, {
+      fromId: from.id,
+      toId: to.id,
+      customerIds,
+      actor: commandLine(userInfo().username),
+    })
+    console.log(
+      `handed ${result.customerIds.length} customers of ${from.account} (${result.fromName}) to ${to.account} (${result.toName}): ${result.customerIds.join(', ')}`,
+    )
+    if (result.notHeld > 0)
+      console.log(
+        `${result.notHeld} of the customers named are no longer ${from.account}'s: left as they are`,
+      )
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 /**
  * The workbook an import command names: where the operator typed the command when relative, refused
  * above the console's size limit before it is read.
@@ -571,7 +611,10 @@ async function run(argv: string[]): Promise<void> {
       room: { type: 'string' },
       amount: { type: 'string' },
       consultant: { type: 'string' },
-      customer: { type: 'string' },
+      // Once per customer for hand-over; record-sale takes one.
+      customer: { type: 'string', multiple: true },
+      from: { type: 'string' },
+      to: { type: 'string' },
       sale: { type: 'string' },
       date: { type: 'string' },
       reason: { type: 'string' },
@@ -591,7 +634,13 @@ async function run(argv: string[]): Promise<void> {
   if (command === 'backup' || command === 'restore') return fileCommand(command, rest)
   const positional = command === 'agents' || command === 'import-rooms' || command === 'import-sales'
   if (rest.length > 0 && !positional) throw new UsageError(`unexpected argument: ${rest[0]}`)
-  const options: Options = { ...values, help: undefined, operator: undefined, 'dry-run': undefined }
+  const options: Options = {
+    ...values,
+    customer: values.customer?.join(','),
+    help: undefined,
+    operator: undefined,
+    'dry-run': undefined,
+  }
 
   const commands: Record<string, (db: Db) => Promise<void>> = {
     'create-user': (db) => createUserCommand(db, options, values.operator === true),
@@ -602,6 +651,7 @@ async function run(argv: string[]): Promise<void> {
     'verify-agent': (db) => verifyAgentCommand(db, options),
     'record-sale': (db) => recordSaleCommand(db, options),
     'cancel-sale': (db) => cancelSaleCommand(db, options),
+    'hand-over': (db) => handOverCommand(db, options),
     agents: (db) => agentsCommand(db, options, rest),
     'list-locks': (db) => listLocksCommand(db),
     unlock: (db) => unlockCommand(db, options),

@@ -1,14 +1,21 @@
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
 import { BAD_INPUT, CONFLICT, NOT_FOUND } from '@veltrano/contract'
-import { describe, expect, it } from 'vitest'
-import type { Db } from '../src/db'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { databaseFile, loadConfig } from '../src/config'
+import { migrate, openDatabase, type Db } from '../src/db'
+import { seedDemo } from '../src/seed'
 import { commandLine } from '../src/domain/audit'
 import { handOver, isDisabled } from '../src/domain/handover'
 import { maskIdNumber } from '../src/domain/customers/search'
 import { REMIND_MESSAGE, REMIND_TODO, syncTodos } from '../src/domain/reminders'
 import { insertUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
-import { call } from './helpers'
+import { call, testConfig } from './helpers'
 import { urlOf, world } from './world'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'
 
@@ -458,3 +465,52 @@ describe('exporting customers', () => {
     ])
   })
 })
+
+describe('the hand-over command', { timeout: 60_000 }, () => {
+  it('should hand the named customers over as the console does, as the command line', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-handover-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const open = () => openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    let db = open()
+    await migrate(db)
+    await seedDemo(db, testConfig())
+    await insertUser(db, { role: ROLE_STAFF, account: 'guwen02', userName: '李明' }, 'none')
+    const wang = await idOf(db, DEMO_STAFF_ACCOUNT)
+    const [first, second] = (
+      await db.selectFrom('customers').select('id').where('consultant_id', '=', wang).orderBy('id').execute()
+    ).map((r) => r.id)
+    await db.destroy()
+
+    const args = ['hand-over', '--from', 'guwen01', '--to', 'guwen02', '--customer', String(first)]
+    const done = await admin(dataDir, [...args, '--customer', String(second)])
+    expect(done).toMatchObject({ code: 0 })
+    expect(done.out).toContain(`handed 2 customers of guwen01 (王丽) to guwen02 (李明): ${first}, ${second}`)
+    const again = await admin(dataDir, args)
+    expect(again.code).toBe(1)
+    expect(again.out).toContain('所选客户已不属于王丽，未转交')
+
+    db = open()
+    const audit = await db
+      .selectFrom('audit_log')
+      .select(['actor', 'record'])
+      .where('kind', '=', 'customer.handover')
+      .orderBy('id')
+      .execute()
+    await db.destroy()
+    expect(audit.map((a) => a.record)).toEqual([`customer:${first}`, `customer:${second}`])
+    expect(audit[0].actor).toMatch(/^command line \(/)
+  })
+})
+
+/** Runs an operator command on the database in `dataDir`. */
+function admin(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+  const serviceDir = fileURLToPath(new URL('..', import.meta.url))
+  return new Promise((resolve) => {
+    execFile(
+      'npx',
+      ['tsx', 'src/admin.ts', ...args],
+      { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: serviceDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout + stderr }),
+    )
+  })
+}
