@@ -25,6 +25,7 @@ export const router = createRouter({
         },
         { path: 'import', name: 'import', component: () => import('./pages/RoomImport.vue') },
         { path: 'sales', name: 'sales', component: () => import('./pages/Sales.vue') },
+        { path: 'customers', name: 'customers', component: () => import('./pages/Customers.vue') },
         { path: 'audit', name: 'audit', component: () => import('./pages/Audit.vue') },
         { path: 'agents', name: 'agents', component: () => import('./pages/Agents.vue') },
         { path: 'agents/review', name: 'agentReview', component: () => import('./pages/Agents.vue') },
