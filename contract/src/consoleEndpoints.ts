@@ -4,6 +4,7 @@ import { inventoryEndpoints } from './console/inventory'
 import { roomImportEndpoints } from './console/roomImport'
 import { salesEndpoints } from './console/sales'
 import { auditEndpoints } from './console/audit'
+import { settingsEndpoints } from './console/settings'
 import { customersEndpoints } from './console/customers'
 import { agentsEndpoints } from './console/agents'
 import { reportsEndpoints } from './console/reports'
@@ -27,6 +28,7 @@ export const consoleEndpoints = {
   ...roomImportEndpoints,
   ...salesEndpoints,
   ...auditEndpoints,
+  ...settingsEndpoints,
   ...customersEndpoints,
   ...agentsEndpoints,
   ...reportsEndpoints,

@@ -5,6 +5,7 @@ import { inventoryOperatorCodes, inventoryRequests } from './console/inventory'
 import { roomImportOperatorCodes, roomImportRequests } from './console/roomImport'
 import { salesOperatorCodes, salesRequests } from './console/sales'
 import { auditOperatorCodes, auditRequests } from './console/audit'
+import { settingsOperatorCodes, settingsRequests } from './console/settings'
 import { customersOperatorCodes, customersRequests } from './console/customers'
 import { agentsOperatorCodes, agentsRequests } from './console/agents'
 import { reportsOperatorCodes, reportsRequests } from './console/reports'
@@ -137,6 +138,7 @@ const ROWS: Record<ServedName, Row> = {
   >),
   ...(consoleArea(salesRequests, salesOperatorCodes) as Record<keyof typeof salesRequests, Row>),
   ...(consoleArea(auditRequests, auditOperatorCodes) as Record<keyof typeof auditRequests, Row>),
+  ...(consoleArea(settingsRequests, settingsOperatorCodes) as Record<keyof typeof settingsRequests, Row>),
   ...(consoleArea(customersRequests, customersOperatorCodes) as Record<keyof typeof customersRequests, Row>),
   ...(consoleArea(agentsRequests, agentsOperatorCodes) as Record<keyof typeof agentsRequests, Row>),
   ...(consoleArea(reportsRequests, reportsOperatorCodes) as Record<keyof typeof reportsRequests, Row>),

@@ -6,6 +6,7 @@ import { inventoryRequests } from './console/inventory'
 import { roomImportRequests } from './console/roomImport'
 import { salesRequests } from './console/sales'
 import { auditRequests } from './console/audit'
+import { settingsRequests } from './console/settings'
 import { customersRequests } from './console/customers'
 import { agentsRequests } from './console/agents'
 import { reportsRequests } from './console/reports'
@@ -124,6 +125,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   ...roomImportRequests,
   ...salesRequests,
   ...auditRequests,
+  ...settingsRequests,
   ...customersRequests,
   ...agentsRequests,
   ...reportsRequests,

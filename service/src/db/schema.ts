@@ -29,6 +29,7 @@ export interface Database {
   busy_leases: BusyLeasesTable
   live_streams: LiveStreamsTable
   audit_log: AuditLogTable
+  settings: SettingsTable
 }
 
 export interface UsersTable {
@@ -389,4 +390,12 @@ export interface AgentReviewsTable {
   /** Who decided: the operator's name as the command line was told or found it. */
   reviewer: string
   reviewed_at: string
+}
+
+/** A setting an operator stored (domain/settings.ts); one without a row takes the environment's. */
+export interface SettingsTable {
+  name: string
+  /** The value as JSON text: a number or a string. */
+  value: string
+  updated_at: string
 }

@@ -1,8 +1,9 @@
 import multipart from '@fastify/multipart'
 import { UPLOAD_SHOW_PATH } from '@veltrano/contract'
 import { signedInUser } from '../auth'
-import { avatarDir, type Config } from '../config'
-import { renewReport, type ReportSettings } from '../domain/customers/report'
+import { avatarDir } from '../config'
+import { renewReport } from '../domain/customers/report'
+import { currentSettings, reportRules } from '../domain/settings'
 import { updateProfile } from '../domain/profile'
 import { projectList } from '../domain/projects'
 import { dropPicture, readPicture, storePicture } from '../domain/uploads'
@@ -11,25 +12,15 @@ import type { RouteArea } from './area'
 import { receivePicture, uploadRefusal } from './upload'
 import { serve } from './serve'
 
-/** How long reports protect their customers, from the settings. */
-export function reportSettings(config: Config): ReportSettings {
-  return {
-    protectDays: config.reportProtectDays,
-    renewWindowDays: config.reportRenewWindowDays,
-    renewals: config.reportRenewals,
-  }
-}
-
 export const agentRoutes: RouteArea = async (app, { db, config }) => {
-  const settings = reportSettings(config)
   const pictures = avatarDir(config)
 
   // Only the upload route reads multipart bodies (the plugin's parser is limited to this scope).
+  // The size limit is the setting in force, given to each request's reading of its body.
   await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 },
-    })
+    await scope.register(multipart, { limits: { files: 1, fields: 0, parts: 1 } })
     serve(scope, 'IMAGE_UPLOAD_URL', async (request) => {
+      const { uploadMaxBytes } = await currentSettings(db, config)
       const owner = signedInUser(request).id
       const keys = [
         { kind: 'user', value: String(owner) },
@@ -43,10 +34,11 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
           request,
           (file) => storePicture(db, pictures, owner, file),
           (name) => dropPicture(db, pictures, name),
+          uploadMaxBytes,
         )
       } catch (error) {
         await giveBackAction(db, slot)
-        throw uploadRefusal(error, config.uploadMaxBytes)
+        throw uploadRefusal(error, uploadMaxBytes)
       }
     })
   })
@@ -56,7 +48,12 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
   serve(app, 'PROJECT_LIST', async () => projectList(db))
 
   serve(app, 'CUSTOMER_REFRESH_URL', async (request) =>
-    renewReport(db, signedInUser(request), request.query.crId, settings),
+    renewReport(
+      db,
+      signedInUser(request),
+      request.query.crId,
+      reportRules(await currentSettings(db, config)),
+    ),
   )
 }
 

@@ -10,6 +10,7 @@ import { customersRoutes } from './customers'
 import { inventoryRoutes } from './inventory'
 import { roomImportRoutes } from './roomImport'
 import { salesRoutes } from './sales'
+import { settingsRoutes } from './settings'
 import { reportsRoutes } from './reports'
 
 /** The console's area gets the live hub: a room changed here reaches the phone's live tables. */
@@ -23,6 +24,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }>
   await inventoryRoutes(app, options)
   await roomImportRoutes(app, options)
   await salesRoutes(app, options)
+  await settingsRoutes(app, options)
   await agentsRoutes(app, options)
   await reportsRoutes(app, options)
 }
