@@ -27,6 +27,11 @@ export const router = createRouter({
         { path: 'sales', name: 'sales', component: () => import('./pages/Sales.vue') },
         { path: 'customers', name: 'customers', component: () => import('./pages/Customers.vue') },
         { path: 'audit', name: 'audit', component: () => import('./pages/Audit.vue') },
+        {
+          path: 'reports/:report(overview|status|sales|calls)?',
+          name: 'reports',
+          component: () => import('./pages/Reports.vue'),
+        },
         { path: 'agents', name: 'agents', component: () => import('./pages/Agents.vue') },
         { path: 'agents/review', name: 'agentReview', component: () => import('./pages/Agents.vue') },
       ],
