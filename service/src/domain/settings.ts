@@ -155,11 +155,11 @@ export async function currentSettings(db: Db, config: Config): Promise<RuntimeSe
 export type SettingSource = 'database' | 'environment'
 
 /** One setting as the console shows it. */
-export interface SettingView {
-  value: number | string
+export interface SettingView<V extends number | string = number | string> {
+  value: V
   source: SettingSource
   /** What it takes when nothing is stored: the environment's value or the default. */
-  environmentValue: number | string
+  environmentValue: V
   /** The environment variable that gives its first value. */
   variable: string
   /** When its stored value was saved; null when it is not stored. */
@@ -170,8 +170,12 @@ export interface SettingView {
   maxLength: number | null
 }
 
-function viewOf(stored: Stored, config: Config): Record<RuntimeSettingName, SettingView> {
+/** Every setting as the console shows it, each with its own type of value. */
+export type SettingsView = { [N in RuntimeSettingName]: SettingView<RuntimeSettingValue<N>> }
+
+function viewOf(stored: Stored, config: Config): SettingsView {
   const environment = environmentSettings(config)
+  // Filled name by name below; a name's stored value has passed the name's own rule.
   const views = {} as Record<RuntimeSettingName, SettingView>
   for (const name of SETTING_NAMES) {
     const rule: RuntimeSettingRule = RUNTIME_SETTING_RULES[name]
@@ -187,11 +191,11 @@ function viewOf(stored: Stored, config: Config): Record<RuntimeSettingName, Sett
       maxLength: rule.kind === 'text' ? rule.maxLength : null,
     }
   }
-  return views
+  return views as SettingsView
 }
 
 /** Every setting with its value and where it comes from, read from the table as it is now. */
-export async function settingsView(db: Db, config: Config): Promise<Record<RuntimeSettingName, SettingView>> {
+export async function settingsView(db: Db, config: Config): Promise<SettingsView> {
   return viewOf(await readStored(db), config)
 }
 
@@ -224,7 +228,7 @@ export async function saveSettings(
   actor: Actor,
   changes: SettingChanges,
   now: Date = new Date(),
-): Promise<Record<RuntimeSettingName, SettingView>> {
+): Promise<SettingsView> {
   const wanted = new Map<RuntimeSettingName, number | string | null>()
   for (const [name, given] of Object.entries(changes)) {
     if (!isName(name)) throw new ServiceError(BAD_INPUT, `没有设置项${name}`)

@@ -4,7 +4,7 @@
  */
 
 /** One setting as it stands. */
-const setting = (value: { type: 'integer' } | { type: 'string' }) =>
+const setting = <V extends { type: 'integer' } | { type: 'string' }>(value: V) =>
   ({
     type: 'object',
     additionalProperties: false,
