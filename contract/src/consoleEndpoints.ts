@@ -6,8 +6,9 @@ import { salesEndpoints } from './console/sales'
 import { auditEndpoints } from './console/audit'
 import { settingsEndpoints } from './console/settings'
 import { customersEndpoints } from './console/customers'
-import { agentsEndpoints } from './console/agents'
 import { reportsEndpoints } from './console/reports'
+import { agentsEndpoints } from './console/agents'
+import { staffEndpoints } from './console/staff'
 
 /**
  * The console's endpoints: all under /console/ and for operators only (`operator` access: any user
@@ -30,6 +31,7 @@ export const consoleEndpoints = {
   ...auditEndpoints,
   ...settingsEndpoints,
   ...customersEndpoints,
-  ...agentsEndpoints,
   ...reportsEndpoints,
+  ...agentsEndpoints,
+  ...staffEndpoints,
 } as const

@@ -26,6 +26,7 @@ import {
 } from './domain/users'
 import { commandLine } from './domain/audit'
 import { setOperator } from './domain/operators'
+import { setUserEnabled } from './domain/staff'
 import { handOver } from './domain/handover'
 import { LOGIN_RULE_NAME } from './domain/signIn'
 import { listLocks, unlock } from './domain/throttle'
@@ -40,6 +41,11 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
   revoke-operator --account A
       Gives or takes the operator right: whether the user may use the console. The user's role
       on the phone stays as it is.
+  disable-user --account A
+  enable-user --account A
+      Disables a user (who can then no longer sign in; every session of theirs ends, their
+      customers stay theirs until handed over) or enables them again. The last enabled
+      operator is not disabled.
   list-users
       Lists all users with their role and verification state.
   set-password --account A
@@ -233,10 +239,34 @@ async function operatorCommand(db: Db, options: Options, on: boolean): Promise<v
   }
 }
 
+async function enableCommand(db: Db, options: Options, enabled: boolean): Promise<void> {
+  const account = required(options, 'account').trim()
+  try {
+    // No live hub here: on the embedded database the service's streams of the user end at their
+    // next heartbeat (PostgreSQL tells every process at the commit).
+    const changed = await setUserEnabled(db, account, enabled, commandLine(userInfo().username))
+    const now = enabled ? 'enabled: may sign in again' : 'disabled: signed out everywhere, may not sign in'
+    console.log(changed ? `${account} ${now}` : `${account} was already ${enabled ? 'enabled' : 'disabled'}`)
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 async function listUsersCommand(db: Db): Promise<void> {
   const users = await db
     .selectFrom('users')
-    .select(['id', 'role', 'account', 'user_name', 'user_tel', 'status', 'operator', 'created_at'])
+    .select([
+      'id',
+      'role',
+      'account',
+      'user_name',
+      'user_tel',
+      'status',
+      'operator',
+      'disabled_at',
+      'created_at',
+    ])
     .orderBy('id')
     .execute()
   if (users.length === 0) {
@@ -252,6 +282,7 @@ async function listUsersCommand(db: Db): Promise<void> {
       phone: user.user_tel,
       status: user.role === ROLE_AGENT ? user.status : '',
       operator: user.operator === 1 ? 'yes' : '',
+      disabled: user.disabled_at ?? '',
       created: user.created_at,
     })),
   )
@@ -646,6 +677,8 @@ async function run(argv: string[]): Promise<void> {
     'create-user': (db) => createUserCommand(db, options, values.operator === true),
     'grant-operator': (db) => operatorCommand(db, options, true),
     'revoke-operator': (db) => operatorCommand(db, options, false),
+    'disable-user': (db) => enableCommand(db, options, false),
+    'enable-user': (db) => enableCommand(db, options, true),
     'list-users': (db) => listUsersCommand(db),
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),

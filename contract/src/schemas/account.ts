@@ -14,12 +14,17 @@ export const loginBody = {
 export const loginReply = {
   type: 'object',
   additionalProperties: false,
-  required: ['hasChannelRole', 'token'],
+  required: ['hasChannelRole', 'token', 'mustChangePassword'],
   properties: {
     /** True for a channel agent. */
     hasChannelRole: { type: 'boolean' },
     /** The access token, sent back as the Authorization header without a scheme word. */
     token: { type: 'string' },
+    /**
+     * True when the password was a one-time password: until a new one is set (FIRST_PASSWORD_URL)
+     * every other request of the session is refused with code 1428.
+     */
+    mustChangePassword: { type: 'boolean' },
   },
 } as const
 
@@ -108,3 +113,12 @@ export const forgetPwdBody = {
   properties: { userTel: mobile, newPassword: text(LIMITS.password), code: smsCode },
 } as const
 export const forgetPwdReply = noData
+
+/** The new password that replaces a one-time password, in the session it signed in. */
+export const firstPwdBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['newPassword'],
+  properties: { newPassword: text(LIMITS.password) },
+} as const
+export const firstPwdReply = noData

@@ -67,6 +67,10 @@ export interface UsersTable {
    * stays out of the unique index until the number changes; 0 for everyone else.
    */
   tel_shared: Generated<number>
+  /** When an operator disabled the user; null while enabled. A disabled user cannot sign in. */
+  disabled_at: string | null
+  /** 1: the password is a one-time password; nothing but setting a new one is allowed until then. */
+  must_change_password: Generated<number>
 }
 
 export interface SessionsTable {

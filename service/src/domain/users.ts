@@ -181,7 +181,7 @@ export async function setPassword(
     if (user === undefined) return false
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: now.toISOString() })
+      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: now.toISOString() })
       .where('id', '=', user.id)
       .execute()
     await revokeAllTokens(trx, user.id, now)

@@ -168,7 +168,7 @@ function routeOf(name: ServedName) {
       // A refusal before a stream starts is still this envelope.
       response: { 200: envelopeOf(endpoint.reply) },
     },
-    config: { public: endpoint.access === 'public', access: endpoint.access },
+    config: { public: endpoint.access === 'public', access: endpoint.access, endpoint: name },
     ...(preValidation === undefined ? {} : { preValidation }),
   }
 }

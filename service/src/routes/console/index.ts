@@ -12,6 +12,7 @@ import { roomImportRoutes } from './roomImport'
 import { salesRoutes } from './sales'
 import { settingsRoutes } from './settings'
 import { reportsRoutes } from './reports'
+import { staffRoutes } from './staff'
 
 /** The console's area gets the live hub: a room changed here reaches the phone's live tables. */
 export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }> = async (app, options) => {
@@ -25,6 +26,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions & { live: RoomLive }>
   await roomImportRoutes(app, options)
   await salesRoutes(app, options)
   await settingsRoutes(app, options)
-  await agentsRoutes(app, options)
   await reportsRoutes(app, options)
+  await agentsRoutes(app, options)
+  await staffRoutes(app, options)
 }
