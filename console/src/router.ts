@@ -29,6 +29,7 @@ export const router = createRouter({
         { path: 'audit', name: 'audit', component: () => import('./pages/Audit.vue') },
         { path: 'settings', name: 'settings', component: () => import('./pages/Settings.vue') },
         { path: 'agents', name: 'agents', component: () => import('./pages/Agents.vue') },
+        { path: 'staff', name: 'staff', component: () => import('./pages/Staff.vue') },
         { path: 'agents/review', name: 'agentReview', component: () => import('./pages/Agents.vue') },
         {
           path: 'reports/:report(overview|status|sales|calls)?',
