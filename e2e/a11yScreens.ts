@@ -146,6 +146,13 @@ export const screens: Screen[] = [
       await expect(page.locator('[data-room]').first()).toBeVisible()
     },
   },
+  {
+    name: 'staff my tab',
+    async open(page, baseUrl) {
+      await staffTab(page, baseUrl, '我的')
+      await expect(page.getByText('13800000001')).toBeVisible()
+    },
+  },
   ...['项目总览', '房源状态汇总', '来电来访分析', '销售分析'].map((tile): Screen => ({
     name: `staff ${tile}`,
     open: (page, baseUrl) => report(page, baseUrl, tile),
