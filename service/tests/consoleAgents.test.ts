@@ -303,6 +303,29 @@ describe('the review and what the agent reads of it', () => {
     expect(replies.map((reply) => reply.code).sort()).toEqual([0, CONFLICT])
     expect(await db.selectFrom('agent_reviews').selectAll().execute()).toHaveLength(1)
   })
+
+  it('should keep the queue in the order the profiles were sent, whatever touched the accounts since', async () => {
+    const { app, db, tokens } = await reviewWorld()
+    const later = await createUser(db, {
+      role: ROLE_AGENT,
+      account: 'qd32',
+      password: AGENT_PASSWORD,
+      userName: '钱多',
+      userTel: '13700000032',
+    })
+    await db
+      .updateTable('users')
+      .set({ status: 0, profile_sent_at: '2010-01-01T00:00:00.000Z', updated_at: '2010-01-01T00:00:00.000Z' })
+      .where('id', '=', later)
+      .execute()
+    // qd31 sent its profile before qd32 and changed its password just now.
+    await db
+      .updateTable('users')
+      .set({ profile_sent_at: '2000-01-01T00:00:00.000Z', updated_at: '2099-01-01T00:00:00.000Z' })
+      .where('account', '=', AGENT)
+      .execute()
+    expect(await queueAccounts(app, tokens.operator)).toEqual([AGENT, 'qd32'])
+  })
 })
 
 describe('the agents and their reports', () => {

@@ -2,6 +2,7 @@
  * The operator's review of agents' profiles: who waits, approval, refusal with its reason, sending
  * a verified agent back to review; and what the console shows of agents and their reports.
  */
+import { sql } from 'kysely'
 import { writeTransaction } from '../db/portable'
 import {
   REFUSAL_REASON_LIMIT,
@@ -36,13 +37,16 @@ export interface PendingAgent {
   submittedAt: string
 }
 
+/** The queue's order: when the profile was sent, which a password change or a sign-in does not move. */
+const sentFirst = sql<string>`coalesce(profile_sent_at, updated_at)`
+
 function pendingQuery(db: Db) {
   return db.selectFrom('users').where('role', '=', ROLE_AGENT).where('status', '=', STATUS_UNDER_REVIEW)
 }
 
 /** The agents whose complete profile waits for review, the longest waiting first. */
 export async function pendingAgents(db: Db): Promise<PendingAgent[]> {
-  const rows = await pendingQuery(db).selectAll().orderBy('updated_at').orderBy('id').execute()
+  const rows = await pendingQuery(db).selectAll().orderBy(sentFirst).orderBy('id').execute()
   return rows.map((row) => ({
     account: row.account,
     userName: row.user_name,
@@ -51,7 +55,7 @@ export async function pendingAgents(db: Db): Promise<PendingAgent[]> {
     channelId: row.channel_id,
     channelBank: row.channel_bank,
     pictures: [row.channel_id_url, row.channel_id_url_back, row.channel_bank_url, row.channel_bank_url_back],
-    submittedAt: row.updated_at,
+    submittedAt: row.profile_sent_at ?? row.updated_at,
   }))
 }
 
@@ -64,7 +68,7 @@ export async function reviewQueue(db: Db, page: number, pageSize: number): Promi
     .executeTakeFirstOrThrow()
   const rows = await pendingQuery(db)
     .selectAll()
-    .orderBy('updated_at')
+    .orderBy(sentFirst)
     .orderBy('id')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
@@ -89,7 +93,7 @@ export async function reviewQueue(db: Db, page: number, pageSize: number): Promi
         channelIdUrlBack: row.channel_id_url_back,
         channelBankUrl: row.channel_bank_url,
         channelBankUrlBack: row.channel_bank_url_back,
-        submittedAt: row.updated_at,
+        submittedAt: row.profile_sent_at ?? row.updated_at,
         lastDecision:
           decision === undefined
             ? null
