@@ -23,6 +23,10 @@ test('a consultant given a one-time password sets their own at the first sign-in
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('首次登录请先修改密码')).toBeVisible()
   expect(await screenStack(page)).toEqual(['pages/login/set'])
+  // Opened again before the new password is set, the app comes back to the same screen.
+  await page.reload()
+  await expect(page.getByPlaceholder('请再次输入密码')).toBeVisible()
+  expect(await screenStack(page)).toEqual(['pages/login/set'])
 
   const submit = page.getByRole('button', { name: '确认提交' })
   await page.getByPlaceholder('请输入密码', { exact: true }).fill(OWN_PASSWORD)
