@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /*
  * The tables of the service, one interface per table, all gathered in `Database`.
@@ -30,6 +30,7 @@ export interface Database {
   live_streams: LiveStreamsTable
   audit_log: AuditLogTable
   settings: SettingsTable
+  service_keys: ServiceKeysTable
 }
 
 export interface UsersTable {
@@ -371,13 +372,28 @@ export interface ThrottleLocksTable {
   locked_at: string
 }
 
-/** A picture an agent uploaded, stored as DATA_DIR/upload/avatar/<name>. */
+/**
+ * A picture an agent uploaded: on the embedded engine its bytes are the file
+ * DATA_DIR/upload/avatar/<name>, on PostgreSQL the row's `bytes` (see domain/uploads.ts).
+ */
 export interface UploadsTable {
   /** 32 hex digits from the CSPRNG and ".jpg" or ".png". */
   name: string
   owner_id: number
   content_type: string
   size: number
+  created_at: string
+  /** PostgreSQL only (the column does not exist on the embedded engine): the picture itself. */
+  bytes: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>
+}
+
+/**
+ * PostgreSQL only: keys the service makes once and every process shares ("sms-code", the HMAC key
+ * of the SMS codes, base64). The embedded engine keeps its key as a file in the data folder.
+ */
+export interface ServiceKeysTable {
+  name: string
+  value: string
   created_at: string
 }
 

@@ -6,14 +6,14 @@ import { renewReport } from '../domain/customers/report'
 import { currentSettings, reportRules } from '../domain/settings'
 import { updateProfile } from '../domain/profile'
 import { projectList } from '../domain/projects'
-import { dropPicture, readPicture, storePicture } from '../domain/uploads'
+import { pictureStore } from '../domain/uploads'
 import { giveBackAction, takeActionSlot, UPLOAD_RULE } from '../domain/actionLimits'
 import type { RouteArea } from './area'
 import { receivePicture, uploadRefusal } from './upload'
 import { serve } from './serve'
 
 export const agentRoutes: RouteArea = async (app, { db, config }) => {
-  const pictures = avatarDir(config)
+  const pictures = pictureStore(db, () => avatarDir(config))
 
   // Only the upload route reads multipart bodies (the plugin's parser is limited to this scope).
   // The size limit is the setting in force, given to each request's reading of its body.
@@ -32,8 +32,8 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
       try {
         return await receivePicture(
           request,
-          (file) => storePicture(db, pictures, owner, file),
-          (name) => dropPicture(db, pictures, name),
+          (file) => pictures.store(owner, file, { maxBytes: uploadMaxBytes }),
+          (name) => pictures.drop(name),
           uploadMaxBytes,
         )
       } catch (error) {
@@ -62,11 +62,11 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
  * service gave out is served, never a listing and never a path from the address.
  */
 export const avatarRoutes: RouteArea = async (app, { db, config }) => {
-  const pictures = avatarDir(config)
+  const pictures = pictureStore(db, () => avatarDir(config))
   // Silent: the request log would otherwise write the name, the only guard of the picture.
   const options = { logLevel: 'silent' } as const
   app.get<{ Params: { name: string } }>(`${UPLOAD_SHOW_PATH}:name`, options, async (request, reply) => {
-    const picture = await readPicture(db, pictures, request.params.name)
+    const picture = await pictures.read(request.params.name)
     if (picture === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     return reply
       .header('x-content-type-options', 'nosniff')

@@ -4,6 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify'
 import { BAD_INPUT, ServiceError } from '../domain/errors'
+import { pictureTooLarge } from '../domain/uploads'
 
 const ONE_FILE = '请只上传一个名为 file 的图片'
 
@@ -56,8 +57,7 @@ export async function receivePicture(
 export function uploadRefusal(error: unknown, maxBytes: number): unknown {
   const cause = error instanceof BodyBroken ? error.reason : error
   const code = (cause as { code?: unknown } | null)?.code
-  if (code === 'FST_REQ_FILE_TOO_LARGE')
-    return new ServiceError(BAD_INPUT, `图片不能超过${Math.floor(maxBytes / 1024)}KB`)
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return pictureTooLarge(maxBytes)
   if (typeof code === 'string' && code.startsWith('FST_')) return new ServiceError(BAD_INPUT, ONE_FILE)
   if (error instanceof BodyBroken) return new ServiceError(BAD_INPUT, '图片上传不完整，请重新上传')
   return error

@@ -14,7 +14,7 @@ import {
 } from '../../domain/agentReview'
 import { userActor } from '../../domain/audit'
 import { NOT_FOUND, ServiceError } from '../../domain/errors'
-import { profilePicture } from '../../domain/uploads'
+import { pictureStore, profilePicture } from '../../domain/uploads'
 import type { Db } from '../../db'
 import type { AreaOptions } from '../area'
 import { serve, serveFile, type EndpointRequest } from '../serve'
@@ -63,7 +63,7 @@ async function decide(
 }
 
 export const agentsRoutes: FastifyPluginAsync<AreaOptions> = async (app, { db, config }) => {
-  const pictures = avatarDir(config)
+  const pictures = pictureStore(db, () => avatarDir(config))
 
   serve(app, 'CONSOLE_AGENT_LIST', async (request) => agentList(db, request.query))
 
