@@ -292,7 +292,7 @@ export const endpoints = {
   HOME_WAIT_TIP_URL: {
     method: 'GET',
     path: '/remindNews',
-    access: 'staff',
+    access: 'user',
     summary: '消息提醒与待办事项（每页20条）',
     query: reminders.remindPageQuery,
     reply: reminders.remindPageReply,
@@ -300,7 +300,7 @@ export const endpoints = {
   HOME_WAIT_TIP_COUNT_URL: {
     method: 'GET',
     path: '/remindNewsCount',
-    access: 'staff',
+    access: 'user',
     summary: '提醒数量',
     query: reminders.remindCountQuery,
     reply: reminders.remindCountReply,
@@ -308,7 +308,7 @@ export const endpoints = {
   TIP_READ_URL: {
     method: 'POST',
     path: '/readNews',
-    access: 'staff',
+    access: 'user',
     summary: '标记提醒已读',
     body: reminders.readNewsBody,
     reply: reminders.readNewsReply,

@@ -63,3 +63,26 @@ export function handedOutText(count: number, toName: string): string {
 export function handedInText(count: number, fromName: string): string {
   return `${fromName}的${count}位客户已转给您`
 }
+
+/** How long before a report's end its agent is told that it will lapse. */
+export const LAPSE_NOTICE_DAYS = 3
+
+/** What an agent is told of a customer they reported. */
+export type AgentNews =
+  | { kind: 'visit' }
+  | { kind: 'subscription' | 'contract'; roomName: string }
+  | { kind: 'lapse'; endTime: string }
+
+export function agentNewsText(name: string, contact: string, news: AgentNews): string {
+  const who = `您报备的客户${name || contact}（${contact}）`
+  switch (news.kind) {
+    case 'visit':
+      return `${who}已到访`
+    case 'subscription':
+      return `${who}已认购${news.roomName}`
+    case 'contract':
+      return `${who}已签约${news.roomName}`
+    case 'lapse':
+      return `${who}的报备将于${news.endTime}到期，到期后其他经纪人可报备该客户`
+  }
+}
