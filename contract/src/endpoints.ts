@@ -90,6 +90,14 @@ export const endpoints = {
     body: account.smsVerifyBody,
     reply: account.smsVerifyReply,
   },
+  FIRST_PASSWORD_URL: {
+    method: 'POST',
+    path: '/user/firstPwd',
+    access: 'user',
+    summary: '首次登录修改密码（一次性密码登录后）',
+    body: account.firstPwdBody,
+    reply: account.firstPwdReply,
+  },
   USER_INFO_URL: {
     method: 'GET',
     path: '/user/info',
@@ -284,7 +292,7 @@ export const endpoints = {
   HOME_WAIT_TIP_URL: {
     method: 'GET',
     path: '/remindNews',
-    access: 'staff',
+    access: 'user',
     summary: '消息提醒与待办事项（每页20条）',
     query: reminders.remindPageQuery,
     reply: reminders.remindPageReply,
@@ -292,7 +300,7 @@ export const endpoints = {
   HOME_WAIT_TIP_COUNT_URL: {
     method: 'GET',
     path: '/remindNewsCount',
-    access: 'staff',
+    access: 'user',
     summary: '提醒数量',
     query: reminders.remindCountQuery,
     reply: reminders.remindCountReply,
@@ -300,7 +308,7 @@ export const endpoints = {
   TIP_READ_URL: {
     method: 'POST',
     path: '/readNews',
-    access: 'staff',
+    access: 'user',
     summary: '标记提醒已读',
     body: reminders.readNewsBody,
     reply: reminders.readNewsReply,

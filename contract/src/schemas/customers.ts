@@ -20,8 +20,24 @@ export const customerListQuery = {
     accessFrom: queryCode,
     roomStatus: queryCode,
     keyword: text(LIMITS.keyword),
+    /** Only this customer's row (empty when the caller no longer lists them), with the filters above. */
+    crId: id,
     curPage,
   },
+} as const
+
+/**
+ * Where an agent's report stands, on the agent's list rows and record while the report is held
+ * (a lapsed report has none of these): renewal is possible when `reportDaysLeft` is at most
+ * `renewWindowDays` and `renewalsLeft` is above 0.
+ */
+const reportStanding = {
+  /** The end of the protection, YYYY-MM-DD HH:mm, UTC+8; null when it holds for good (a deal). */
+  reportEndTime: { type: ['string', 'null'] },
+  /** Whole days to the end, a part day counting as one; null without an end. */
+  reportDaysLeft: { type: ['integer', 'null'], minimum: 1 },
+  renewalsLeft: { type: 'integer', minimum: 0 },
+  renewWindowDays: { type: 'integer', minimum: 1 },
 } as const
 
 /** The room a customer holds, as the list rows carry it. */
@@ -63,6 +79,7 @@ export const customerRow = {
     proName: { type: 'string' },
     /** Only while the customer holds a room. */
     roomInformation,
+    ...reportStanding,
   },
 } as const
 
@@ -170,6 +187,7 @@ export const customerInfo = {
     crUpdateTime: shownTime,
     projectId: { type: ['integer', 'null'] },
     intentionalHousing,
+    ...reportStanding,
   },
 } as const
 

@@ -1,7 +1,7 @@
 import { LIMITS } from '../limits'
 import { curPage, id, noData, text } from './common'
 
-/** 0 message reminders, 1 to-do items. */
+/** 0 message reminders, 1 to-do items; a channel agent has messages only (about their reports). */
 const remindType = { type: 'integer', enum: [0, 1] } as const
 
 export const remindCountQuery = {
@@ -24,11 +24,15 @@ export const remindPageQuery = {
 export const reminderRecord = {
   type: 'object',
   additionalProperties: false,
-  required: ['remindId', 'remindTime', 'remindContent'],
+  required: ['remindId', 'remindTime', 'remindContent', 'crId', 'crAccessFrom'],
   properties: {
     remindId: id,
     remindTime: { type: 'string', description: 'YYYY-MM-DD HH:mm:ss, UTC+8' },
     remindContent: { type: 'string' },
+    /** The customer it is about; null when it is about none (a hand-over of several). */
+    crId: { type: ['integer', 'null'] },
+    /** That customer's access source (which detail screen shows them); null without a customer. */
+    crAccessFrom: { type: ['integer', 'null'] },
   },
 } as const
 export const remindPageReply = { type: 'array', items: reminderRecord } as const

@@ -15,17 +15,24 @@ import {
 import { checkReportContact, reportCustomer } from '../domain/customers/report'
 import { ServiceError } from '../domain/errors'
 import type { RouteArea } from './area'
-import { reportSettings } from './agents'
+import { currentSettings, reportRules } from '../domain/settings'
 import { serve } from './serve'
 
 export const customerRoutes: RouteArea = async (app, { db, config }) => {
-  serve(app, 'CUSTOMER_LIST_URL', async (request) =>
-    listCustomers(db, signedInUser(request), { ...request.query, curPage: request.query.curPage ?? 1 }),
-  )
+  // An agent's rows and record tell where each report stands, by the settings in force.
+  const agentReport = async (role: number) =>
+    role === ROLE_AGENT ? reportRules(await currentSettings(db, config)) : undefined
 
-  serve(app, 'CUSTOMER_INFO_URL', async (request) =>
-    customerInfo(db, signedInUser(request), request.query.crId),
-  )
+  serve(app, 'CUSTOMER_LIST_URL', async (request) => {
+    const user = signedInUser(request)
+    const filters = { ...request.query, curPage: request.query.curPage ?? 1 }
+    return listCustomers(db, user, filters, new Date(), await agentReport(user.role))
+  })
+
+  serve(app, 'CUSTOMER_INFO_URL', async (request) => {
+    const user = signedInUser(request)
+    return customerInfo(db, user, request.query.crId, await agentReport(user.role))
+  })
 
   // With only the source it is the detail screens' source change; with more it is an edit.
   serve(app, 'CUSTOMER_UPDATE_URL', async (request) => {
@@ -40,7 +47,12 @@ export const customerRoutes: RouteArea = async (app, { db, config }) => {
   serve(app, 'CUSTOMER_SAVE_URL', async (request) => {
     const user = signedInUser(request)
     if (user.role === ROLE_AGENT)
-      return reportCustomer(db, user, reportInput(request.body), reportSettings(config))
+      return reportCustomer(
+        db,
+        user,
+        reportInput(request.body),
+        reportRules(await currentSettings(db, config)),
+      )
     await saveCustomer(db, user, request.body)
     return null
   })

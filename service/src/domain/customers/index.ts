@@ -1,8 +1,10 @@
 /** The customer operations the routes call: each checks, reads or writes, and maps for the wire. */
 import { writeTransaction } from '../../db/portable'
 import {
+  ACCESS_VISIT,
   DICT,
   ROLE_AGENT,
+  ROLE_STAFF,
   type CustomerInfo,
   type CustomerListRow,
   type FollowUpRecord,
@@ -13,6 +15,7 @@ import { BAD_INPUT, CONFLICT, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
 import { officeToday } from '../time'
 import {
+  findAnyCustomer,
   findVisibleCustomer,
   selectFollowUps,
   selectListPage,
@@ -21,6 +24,8 @@ import {
 } from './queries'
 import { checkFollowUp, checkSourceChange, isBlank, type FollowUpInput } from './rules'
 import { followUpRecord, infoRecord, listRow, namesFrom } from './wire'
+import type { ReportSettings } from './report'
+import { notifyAgentVisit } from '../reminders/agents'
 
 export { countReportedCustomers, type ListFilters } from './queries'
 export { CUSTOMER_PAGE_SIZE, warningOf, type FollowUpInput } from './rules'
@@ -28,22 +33,47 @@ export { checkContact, checkMobile, contactTaken, isMobile, withContactGuard } f
 export { bindSale } from './binding'
 export { isEdit, saveCustomer, updateCustomer } from './entry'
 
+/** `report`: the report settings, with which an agent's rows tell where each report stands. */
 export async function listCustomers(
   db: Db,
   user: AuthUser,
   filters: ListFilters,
   now: Date = new Date(),
+  report?: ReportSettings,
 ): Promise<CustomerListRow[]> {
   const rows = await selectListPage(db, user, filters)
   const today = officeToday(now)
   const at = now.toISOString()
-  return rows.map((row) => listRow(row, today, at))
+  const standing = user.role === ROLE_AGENT ? report : undefined
+  return rows.map((row) => listRow(row, today, at, standing))
 }
 
-export async function customerInfo(db: Db, user: AuthUser, crId: number): Promise<CustomerInfo> {
+export async function customerInfo(
+  db: Db,
+  user: AuthUser,
+  crId: number,
+  report?: ReportSettings,
+  now: Date = new Date(),
+): Promise<CustomerInfo> {
   const row = await findVisibleCustomer(db, user, crId)
   const names = await dictionaryNames(db)
-  return infoRecord(row, user, namesFrom(names))
+  return infoRecord(row, user, namesFrom(names), now, user.role === ROLE_AGENT ? report : undefined)
+}
+
+/**
+ * Any customer's record and follow-ups, as a consultant of theirs reads them: for the console, whose
+ * operators see every customer.
+ */
+export async function anyCustomerRecord(
+  db: Db,
+  operator: AuthUser,
+  crId: number,
+): Promise<{ info: CustomerInfo; followUps: FollowUpRecord[] }> {
+  const row = await findAnyCustomer(db, crId)
+  const nameOf = namesFrom(await dictionaryNames(db))
+  const followUps = (await selectFollowUps(db, crId)).map((r) => followUpRecord(r, nameOf))
+  // Read as staff read it whatever the operator's own role: who entered the customer included.
+  return { info: infoRecord(row, { ...operator, role: ROLE_STAFF }, nameOf), followUps }
 }
 
 /** Changes a customer's access source; only the allowed changes are made. */
@@ -52,18 +82,21 @@ export async function changeSource(db: Db, user: AuthUser, crId: number, to: num
   const from = row.cr_access_from
   checkSourceChange(from, to)
   // Guarded by the source read above, so two devices changing it at once cannot both succeed.
-  const result = await writeTransaction(
+  await writeTransaction(
     db,
-    (trx) =>
-      trx
+    async (trx) => {
+      const result = await trx
         .updateTable('customers')
         .set({ cr_access_from: to, updated_at: now.toISOString() })
         .where('id', '=', crId)
         .where('cr_access_from', '=', from)
-        .executeTakeFirst(),
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
+      // A reported customer who now counts as a visitor came to the office: their agent hears of it.
+      if (to === ACCESS_VISIT) await notifyAgentVisit(trx, crId, now)
+    },
     'atomic',
   )
-  if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
 }
 
 export async function listFollowUps(db: Db, user: AuthUser, crId: number): Promise<FollowUpRecord[]> {

@@ -21,6 +21,8 @@ export interface ListFilters {
   accessFrom?: string
   roomStatus?: string
   keyword?: string
+  /** One customer's row alone (a screen brings that row up to date). */
+  crId?: number
   curPage: number
 }
 
@@ -45,10 +47,12 @@ const listPage = preparedShapes(
     keyword: string,
     limit: number,
     offset: number,
+    crId: number,
   ) => {
     let matching = db
       .selectFrom('customers')
       .where(shape.includes('a') ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
+    if (shape.includes('r')) matching = matching.where('customers.id', '=', crId)
     if (shape.includes('i')) matching = matching.where('customers.cr_intention', '=', intention)
     if (shape.includes('f')) matching = matching.where('customers.cr_access_from', '=', accessFrom)
     if (shape.includes('s')) matching = matching.where('customers.room_status', '=', roomStatus)
@@ -119,6 +123,7 @@ const LIST_COLUMNS = [
   'next_follow_date',
   'agent_id',
   'report_expires_at',
+  'report_renewals',
   'room_status',
   'room_name',
   'pro_name',
@@ -155,6 +160,7 @@ export async function selectListPage(
     (accessFrom === null ? '' : 'f') +
     (roomStatus === null ? '' : 's') +
     (keyword === '' ? '' : cased ? 'k' : 't') +
+    (filters.crId === undefined ? '' : 'r') +
     (filters.curPage > 1 ? 'p' : '')
   const rows = await listPage(
     db,
@@ -166,6 +172,7 @@ export async function selectListPage(
     keyword === '' ? '' : cased ? containsPattern(keyword) : keyword,
     CUSTOMER_PAGE_SIZE,
     (filters.curPage - 1) * CUSTOMER_PAGE_SIZE,
+    filters.crId ?? 0,
   )
   return rows.map(({ row }) => {
     const listed = listRowOf(fromJson<unknown[]>(row))
@@ -175,24 +182,38 @@ export async function selectListPage(
 }
 
 // Every detail screen and every follow-up asks for it: built once per kind of user.
-const visibleCustomer = preparedShapes((db: Db, shape: 'agent' | 'staff', crId: number, userId: number) =>
-  db
-    .selectFrom('customers')
-    .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
-    .leftJoin('users as source', 'source.id', 'customers.source_user_id')
-    .where('customers.id', '=', crId)
-    .where(shape === 'agent' ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
-    .selectAll('customers')
-    .select([
-      'consultant.user_name as consultant_name',
-      'source.user_name as source_name',
-      firstDealAt(db).as('first_deal_at'),
-    ]),
+// 'any' is the console's: an operator reads every customer (the user's id is left out).
+const visibleCustomer = preparedShapes(
+  (db: Db, shape: 'agent' | 'staff' | 'any', crId: number, userId: number) => {
+    const customer = db
+      .selectFrom('customers')
+      .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
+      .leftJoin('users as source', 'source.id', 'customers.source_user_id')
+      .where('customers.id', '=', crId)
+    return (
+      shape === 'any'
+        ? customer
+        : customer.where(shape === 'agent' ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
+    )
+      .selectAll('customers')
+      .select([
+        'consultant.user_name as consultant_name',
+        'source.user_name as source_name',
+        firstDealAt(db).as('first_deal_at'),
+      ])
+  },
 )
 
 /** The customer with its consultant's and its source's names, if the user may see it; else 1004. */
 export async function findVisibleCustomer(db: Db, user: AuthUser, crId: number) {
   const [row] = await visibleCustomer(db, user.role === ROLE_AGENT ? 'agent' : 'staff', crId, user.id)
+  if (row === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
+  return row
+}
+
+/** Any customer, as findVisibleCustomer reads one, for the console's operators; else 1004. */
+export async function findAnyCustomer(db: Db, crId: number) {
+  const [row] = await visibleCustomer(db, 'any', crId, 0)
   if (row === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
   return row
 }

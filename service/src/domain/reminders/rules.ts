@@ -53,3 +53,36 @@ export function reportText(agentName: string, name: string, contact: string): st
 export function renewalText(agentName: string, name: string): string {
   return `渠道${agentName}为您的客户${name}续期了报备`
 }
+
+/** The giver's message of a hand-over. */
+export function handedOutText(count: number, toName: string): string {
+  return `您的${count}位客户已转给${toName}`
+}
+
+/** The receiver's message of a hand-over. */
+export function handedInText(count: number, fromName: string): string {
+  return `${fromName}的${count}位客户已转给您`
+}
+
+/** How long before a report's end its agent is told that it will lapse. */
+export const LAPSE_NOTICE_DAYS = 3
+
+/** What an agent is told of a customer they reported. */
+export type AgentNews =
+  | { kind: 'visit' }
+  | { kind: 'subscription' | 'contract'; roomName: string }
+  | { kind: 'lapse'; endTime: string }
+
+export function agentNewsText(name: string, contact: string, news: AgentNews): string {
+  const who = `您报备的客户${name || contact}（${contact}）`
+  switch (news.kind) {
+    case 'visit':
+      return `${who}已到访`
+    case 'subscription':
+      return `${who}已认购${news.roomName}`
+    case 'contract':
+      return `${who}已签约${news.roomName}`
+    case 'lapse':
+      return `${who}的报备将于${news.endTime}到期，到期后其他经纪人可报备该客户`
+  }
+}
