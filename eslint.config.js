@@ -33,7 +33,8 @@ export default tseslint.config(
     },
   },
   // The layers: the contract imports nothing of ours, model/ no Vue and none of the layers above
-  // it, platform/ not core/, and the service's domain/ knows nothing of Fastify.
+  // it, platform/ not core/, core/ (what screens use) no screen, tab, component or the start-up
+  // wiring in shell/, and the service's domain/ knows nothing of Fastify.
   layer(
     ['contract/src/**'],
     ['@/*', '**/app/**', '**/service/**', 'vue', 'fastify', 'kysely'],
@@ -45,6 +46,7 @@ export default tseslint.config(
     'model/ holds plain rules',
   ),
   layer(['app/src/platform/**'], ['@/core/*', '../core/*'], 'platform/ does not use core/'),
+  coreLayer('core/ is what screens use: it imports no page, tab, component or shell/ (the start-up wiring)'),
   layer(
     ['service/src/domain/**', 'service/src/db/**'],
     ['fastify', '@fastify/*'],
@@ -63,4 +65,19 @@ function layer(files, patterns, message) {
     files,
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
   }
+}
+
+/** core/'s rule, for static imports and for import() alike: a lazy import is an arrow all the same. */
+function coreLayer(message) {
+  const above = ['pages', 'tabs', 'components', 'shell']
+  const rule = layer(
+    ['app/src/core/**'],
+    above.flatMap((dir) => [`@/${dir}/*`, `../${dir}/*`]),
+    message,
+  )
+  rule.rules['no-restricted-syntax'] = [
+    'error',
+    { selector: `ImportExpression[source.value=/^(@|\\.\\.)\\/(${above.join('|')})\\//]`, message },
+  ]
+  return rule
 }

@@ -50,7 +50,7 @@ const startGroups = [
   {
     name: 'main',
     test: (id: string) =>
-      inSrc(['pages/index.vue', 'model/tabs.ts', 'core/tabs.ts', 'platform/screenEvents.ts'])(id) ||
+      inSrc(['pages/index.vue', 'model/tabs.ts', 'shell/tabs.ts', 'platform/screenEvents.ts'])(id) ||
       /rolldown[\\/]runtime/.test(id),
     includeDependenciesRecursively: false,
   },

@@ -30,9 +30,9 @@ interface View {
  * screen is drawn, and waited for by every screen and tab that may draw it (not by the login screen
  * or the staff home tab).
  */
-const FURNITURE = 'src/core/furnitureParts.ts'
+const FURNITURE = 'src/shell/furnitureParts.ts'
 /** The table of every screen but the start screens: a screen opened later is loaded through it. */
-const SCREENS = 'src/core/screens.ts'
+const SCREENS = 'src/shell/screens.ts'
 
 const VIEWS: View[] = [
   { name: 'login screen', sources: [START, 'src/pages/login/login.vue'] },

@@ -1,10 +1,10 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { connectBrowserBack, connectVisibility, createShell, quietRequestFailures } from './core/shell'
-import { installGlobals } from './core/globals'
+import { connectBrowserBack, connectVisibility, createShell, quietRequestFailures } from './shell/shell'
+import { installGlobals } from './shell/globals'
 import { ENTRY_ROUTE } from './config'
 import { createStore, setActiveStore } from './core/store'
-import { fetchStartScreens } from './core/startFetch'
+import { fetchStartScreens } from './shell/startFetch'
 
 const store = setActiveStore(createStore())
 const navigator = createShell(store)

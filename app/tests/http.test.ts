@@ -8,7 +8,7 @@ import {
   type Transport,
   type TransportRequest,
 } from '@/core/http'
-import { appNavigator, createShell } from '@/core/shell'
+import { appNavigator, createShell } from '@/shell/shell'
 import { createStore, setActiveStore, useStore } from '@/core/store'
 
 type Reply = { status: number; body: unknown } | Error

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import screenPaths from 'virtual:screen-paths'
 import { isRoute, routeTitles } from '@/core/routes'
-import { screenLoader } from '@/core/screenLoaders'
+import { screenLoader } from '@/shell/screenLoaders'
 
 const files = Object.keys(import.meta.glob('../src/pages/**/*.vue')).map((file) =>
   file.slice('../src/'.length, -'.vue'.length),

@@ -12,11 +12,12 @@ vi.mock('@/core/http', () => ({
   }),
 }))
 // The screens' own files are not what is tested here.
-vi.mock('@/core/screenLoaders', () => ({ screenLoader: () => () => Promise.resolve({}) }))
+vi.mock('@/shell/screenLoaders', () => ({ screenLoader: () => () => Promise.resolve({}) }))
 vi.mock('@/tabs/serverIndex.vue', () => ({ default: {} }))
 vi.mock('@/tabs/canalIndex.vue', () => ({ default: {} }))
 
-const { fetchStartScreens, takeStartCounts } = await import('@/core/startFetch')
+const { fetchStartScreens } = await import('@/shell/startFetch')
+const { takeStartCounts } = await import('@/core/homeCounts')
 const { api } = await import('@/core/api')
 const { createStore, SIGNED_OUT } = await import('@/core/store')
 

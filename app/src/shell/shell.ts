@@ -6,9 +6,9 @@ import {
   installServiceClient,
   RequestFailure,
   type Transport,
-} from './http'
-import { isRoute, LOGIN_ROUTE, routeTo } from './routes'
-import { SIGNED_OUT, type Store } from './store'
+} from '@/core/http'
+import { isRoute, LOGIN_ROUTE, routeTo } from '@/core/routes'
+import { SIGNED_OUT, type Store } from '@/core/store'
 
 const FIRST_PASSWORD_PATH = 'pages/login/set'
 

@@ -1,8 +1,8 @@
 import type { Component } from 'vue'
-import StartScreen from '../pages/start.vue'
-import LoginScreen from '../pages/login/login.vue'
+import StartScreen from '@/pages/start.vue'
+import LoginScreen from '@/pages/login/login.vue'
 import { furniture } from './furniture'
-import { isRoute } from './routes'
+import { isRoute } from '@/core/routes'
 
 /*
  * How each screen's file is loaded. Apart from the screens' own modules (they import the routes,

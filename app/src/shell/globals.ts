@@ -3,15 +3,15 @@ import type Loading from '@/components/loading.vue'
 import type Point from '@/components/point.vue'
 import type Choose from '@/components/choose.vue'
 import type TopBar from '@/components/topBar.vue'
-import { api } from './api'
+import { api } from '@/core/api'
 import { setFurnitureApp } from './furniture'
-import { eventHub } from './eventHub'
-import { serviceClient } from './http'
-import { useStore } from './store'
+import { eventHub } from '@/core/eventHub'
+import { serviceClient } from '@/core/http'
+import { useStore } from '@/core/store'
 
 /**
  * The app-wide services and the furniture components that every screen may use undeclared (those
- * are registered when fetched, before any screen that may draw them: see core/furniture).
+ * are registered when fetched, before any screen that may draw them: see shell/furniture).
  */
 export function installGlobals(app: App): void {
   setFurnitureApp(app)
