@@ -31,6 +31,20 @@ export interface Endpoint {
   /** The reply's `data` on success (code 0); on failure `data` is null. */
   reply?: JSONSchema
   /**
+   * The refusal codes of its own rules (1004 not found, 1005 a conflict ...), beyond the ones
+   * every endpoint of its access answers (see `refusalCodes`). The document lists them all, and
+   * the service's tests fail on a refusal whose code is not listed.
+   */
+  codes?: readonly number[]
+  /**
+   * Conditions on the body that the service checks in its rules, each with a message of its own
+   * (a field a source requires, say): the document joins them to `body`, the service does not
+   * validate with them, and a test holds the two to the same answers.
+   */
+  bodyRules?: JSONSchema
+  /** A multipart body of one file part named `file`, of these media types, in place of `body`. */
+  upload?: readonly string[]
+  /**
    * A stream of server-sent events instead of one envelope: `reply` is the data of its events; a
    * refusal before the stream starts is still the envelope.
    */
@@ -175,6 +189,7 @@ export const endpoints = {
     path: '/upload/image',
     access: 'agent',
     summary: '上传图片（multipart，一个文件部分 file，JPEG 或 PNG）',
+    upload: ['image/jpeg', 'image/png'],
     reply: agents.uploadReply,
   },
   PROJECT_LIST: {

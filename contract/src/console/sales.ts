@@ -1,4 +1,5 @@
 /** The console's sales endpoints (joined to the endpoint table by consoleEndpoints.ts). */
+import { WORKBOOK_TYPES } from '../schemas/console/common'
 import * as sales from '../schemas/console/sales'
 
 export const salesEndpoints = {
@@ -46,6 +47,7 @@ export const salesEndpoints = {
     method: 'POST',
     path: '/console/sales/import/preview',
     access: 'operator',
+    upload: WORKBOOK_TYPES,
     summary: '后台：成交导入预览（multipart，一个文件部分 file，.xlsx 或 .csv），不写入',
     reply: sales.salesImportReply,
   },
@@ -53,6 +55,7 @@ export const salesEndpoints = {
     method: 'POST',
     path: '/console/sales/import/commit',
     access: 'operator',
+    upload: WORKBOOK_TYPES,
     summary: '后台：成交导入（multipart，同一文件再次上传），有拒绝行时不写入',
     query: sales.salesImportCommitQuery,
     reply: sales.salesImportReply,
