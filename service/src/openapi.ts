@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifySwagger from '@fastify/swagger'
 import {
   endpoints,
+  LIMITS,
   NOT_SIGNED_IN,
   refusalCodes,
   refusalOf,
@@ -10,6 +11,7 @@ import {
   type EndpointName,
   type Endpoint,
 } from '@veltrano/contract'
+import { STORED_NAME } from './domain/uploads'
 
 /** Where the service publishes the document of its API. */
 export const OPENAPI_PATH = '/api/openapi.json'
@@ -119,12 +121,20 @@ interface Operation extends Json {
   description?: string
   tags?: string[]
   requestBody?: Json
+  parameters?: Array<{ name: string; schema: Json }>
   responses: Record<string, { description: string; content?: Record<string, Json & { schema?: Json }> }>
 }
 
 interface Document extends Json {
   paths: Record<string, Record<string, Operation>>
   components: Json & { schemas?: Record<string, Json> }
+}
+
+/** A stored picture's name, as the upload gave it out. */
+const PICTURE_NAME = {
+  type: 'string',
+  maxLength: LIMITS.pictureName,
+  pattern: STORED_NAME.source,
 }
 
 /** The operations outside the endpoint table: files served without a token. */
@@ -189,6 +199,9 @@ export function finishDocument(raw: object): Document {
       if (files !== undefined) {
         operation.tags = ['files']
         operation.responses = { ...files }
+        // Only a name the service gave out is served; any other answers 404.
+        for (const parameter of operation.parameters ?? [])
+          if (parameter.name === 'name') parameter.schema = PICTURE_NAME
         continue
       }
       const endpoint = endpointOf(operation.operationId)

@@ -1,4 +1,5 @@
 /** The console's roomImport endpoints (joined to the endpoint table by consoleEndpoints.ts). */
+import { CONFLICT, NOT_FOUND } from '../codes'
 import { noQuery } from '../schemas/common'
 import { WORKBOOK_TYPES, workbookReply } from '../schemas/console/common'
 import * as roomImport from '../schemas/console/roomImport'
@@ -18,6 +19,7 @@ export const roomImportEndpoints = {
     access: 'operator',
     upload: WORKBOOK_TYPES,
     summary: '后台：房源导入（multipart，同一文件再次上传），有拒绝行时不写入',
+    codes: [CONFLICT],
     query: roomImport.roomImportCommitQuery,
     reply: roomImport.roomImportReply,
   },
@@ -34,6 +36,7 @@ export const roomImportEndpoints = {
     path: '/console/rooms/export',
     access: 'operator',
     summary: '后台：导出项目、分期或楼栋的房源（.xlsx，base64，与导入模板同格式）',
+    codes: [NOT_FOUND],
     query: roomImport.roomExportQuery,
     reply: workbookReply,
   },
