@@ -1,8 +1,10 @@
 /** Pictures agents upload for their profile: checked by their first bytes, stored under a random name. */
 import { randomBytes } from 'node:crypto'
 import { open, rename, unlink } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
+import { ROLE_AGENT } from '@veltrano/contract'
 import type { Db } from '../db'
 import { BAD_INPUT, ServiceError } from './errors'
 
@@ -126,4 +128,49 @@ export async function ownedUploads(db: Db, ownerId: number, names: readonly stri
 export async function findUpload(db: Db, name: string) {
   if (!STORED_NAME.test(name)) return undefined
   return db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()
+}
+
+/** A picture to send: its kind and its bytes as they are read. */
+export interface StoredPicture {
+  contentType: string
+  bytes: Readable
+}
+
+/**
+ * A stored picture by its name, or undefined when there is none (or its file is gone). Every read of
+ * a picture's bytes goes through here.
+ */
+export async function readPicture(db: Db, dir: string, name: string): Promise<StoredPicture | undefined> {
+  const upload = await findUpload(db, name)
+  if (upload === undefined) return undefined
+  try {
+    const handle = await open(join(dir, upload.name), 'r')
+    return { contentType: upload.content_type, bytes: handle.createReadStream() }
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return undefined
+    throw error
+  }
+}
+
+/** One of the four pictures of an agent's profile as it stands now; undefined for any other name. */
+export async function profilePicture(
+  db: Db,
+  dir: string,
+  account: string,
+  name: string,
+): Promise<StoredPicture | undefined> {
+  const agent = await db
+    .selectFrom('users')
+    .select(['channel_id_url', 'channel_id_url_back', 'channel_bank_url', 'channel_bank_url_back'])
+    .where('account', '=', account)
+    .where('role', '=', ROLE_AGENT)
+    .executeTakeFirst()
+  if (agent === undefined) return undefined
+  const inProfile = [
+    agent.channel_id_url,
+    agent.channel_id_url_back,
+    agent.channel_bank_url,
+    agent.channel_bank_url_back,
+  ].includes(name)
+  return inProfile ? readPicture(db, dir, name) : undefined
 }

@@ -26,17 +26,20 @@ async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
 
 /**
  * Streams the body's one part named "file" to `store` and returns what it stored. A part after it
- * undoes the stored picture with `drop`.
+ * undoes the stored picture with `drop`. `maxBytes`, when given, is this request's size limit of
+ * the file (in place of the one the multipart parser was registered with).
  */
 export async function receivePicture(
   request: FastifyRequest,
   store: (file: AsyncIterable<Buffer>) => Promise<string>,
   drop: (stored: string) => Promise<void>,
+  maxBytes?: number,
 ): Promise<string> {
   if (!request.isMultipart()) throw new ServiceError(BAD_INPUT, '请以表单上传图片')
   let stored: string | undefined
   try {
-    for await (const part of fromClient(request.parts())) {
+    const parts = request.parts(maxBytes === undefined ? undefined : { limits: { fileSize: maxBytes } })
+    for await (const part of fromClient(parts)) {
       if (part.type !== 'file' || part.fieldname !== 'file' || stored !== undefined)
         throw new ServiceError(BAD_INPUT, ONE_FILE)
       stored = await store(fromClient(part.file))
