@@ -54,6 +54,10 @@ export interface Endpoint {
   bodyRules?: JSONSchema
   /** A multipart body of one file part named `file`, of these media types, in place of `body`. */
   upload?: readonly string[]
+  /** Callable by a session signed in with a one-time password before it sets a new one. */
+  beforeNewPassword?: true
+  /** A success that is a file of one of these media types, sent as it is; refusals are the envelope. */
+  file?: readonly string[]
   /**
    * A stream of server-sent events instead of one envelope: `reply` is the data of its events; a
    * refusal before the stream starts is still the envelope.
@@ -71,7 +75,7 @@ export const endpoints = {
     path: '/login',
     access: 'public',
     summary: '登录',
-    codes: [WRONG_CREDENTIALS, LOCKED, TOO_MANY, BUSY],
+    codes: [WRONG_CREDENTIALS, FORBIDDEN, LOCKED, TOO_MANY, BUSY],
     body: account.loginBody,
     reply: account.loginReply,
   },
@@ -80,6 +84,7 @@ export const endpoints = {
     path: '/logout',
     access: 'user',
     summary: '退出登录',
+    beforeNewPassword: true,
     body: account.logoutBody,
     reply: account.logoutReply,
   },
@@ -124,6 +129,8 @@ export const endpoints = {
     path: '/user/firstPwd',
     access: 'user',
     summary: '首次登录修改密码（一次性密码登录后）',
+    beforeNewPassword: true,
+    codes: [CONFLICT],
     body: account.firstPwdBody,
     reply: account.firstPwdReply,
   },

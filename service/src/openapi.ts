@@ -230,6 +230,15 @@ export function finishDocument(raw: object): Document {
             'application/json': { schema: refusal },
           },
         }
+      } else if (endpoint.file !== undefined) {
+        const types = endpoint.file.map((type) => [
+          type,
+          { schema: { type: 'string', contentMediaType: type } },
+        ])
+        operation.responses['200'] = {
+          description: 'The file, or a refusal',
+          content: { ...Object.fromEntries(types), 'application/json': { schema: refusal } },
+        }
       } else {
         operation.responses['200'] = {
           description: 'Success (code 0) or a refusal',

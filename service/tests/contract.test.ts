@@ -142,7 +142,10 @@ describe('the committed document', () => {
       const endpoint = served.find(([name]) => name === operation.operationId)?.[1]
       if (endpoint === undefined) continue
       const json = operation.responses['200'].content?.['application/json']?.schema
-      const alternatives = endpoint.stream === true ? [json] : (json?.oneOf ?? [])
+      // A stream's or a file's success is not JSON: its JSON reply is the refusal alone.
+      const alternatives =
+        endpoint.stream === true || endpoint.file !== undefined ? [json] : (json?.oneOf ?? [])
+      expect(alternatives, path).toHaveLength(endpoint.stream === true || endpoint.file !== undefined ? 1 : 2)
       const refusal = alternatives.at(-1) as { properties: { code: { enum: number[] }; data: unknown } }
       const listed = [...(operation.description ?? '').matchAll(/^- (\d+):/gm)].map((m) => Number(m[1]))
       expect(refusal.properties.code.enum, path).toEqual(listed)
@@ -150,7 +153,7 @@ describe('the committed document', () => {
       expect(listed, path).toEqual(
         expect.arrayContaining(endpoint.access === 'public' ? [1001, 1500] : [403, 1001, 1500]),
       )
-      if (endpoint.stream !== true)
+      if (alternatives.length > 1)
         expect((alternatives[0] as { properties: { code: unknown } }).properties.code).toEqual({ const: 0 })
     }
   })
