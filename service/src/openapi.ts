@@ -24,7 +24,8 @@ payload described here; any other code is a refusal whose \`msg\` is meant for t
 it may refuse with. Codes: 403 not signed in (missing, unknown, expired or revoked token), 1001 bad
 input (the field named in \`msg\`), 1002 wrong account or password, 1003 not for this role, 1004 not
 found, 1005 refused by the data's current state, 1006 SMS code refused, 1404 unknown path, 1423
-locked, 1429 too many attempts, 1500 unexpected error, 1503 busy.
+locked, 1428 a new password must be set first, 1429 too many attempts, 1500 unexpected error, 1503
+busy.
 
 Sign in with \`POST /api/login\`; send the token it returns, as it is and without a scheme word, in the
 \`Authorization\` header of every other request. Paged lists take \`curPage\` from 1 and give 20 rows.`
