@@ -46,6 +46,11 @@ const TAGS = [
   { name: 'console-rooms', description: '后台：房源导入与导出' },
   { name: 'console-sales', description: '后台：成交' },
   { name: 'console-audit', description: '后台：操作日志' },
+  { name: 'console-agents', description: '后台：渠道审核' },
+  { name: 'console-customers', description: '后台：客户' },
+  { name: 'console-reports', description: '后台：报表' },
+  { name: 'console-settings', description: '后台：设置' },
+  { name: 'console-staff', description: '后台：人员' },
 ] as const
 
 const AREA_OF_SEGMENT: Readonly<Record<string, string>> = {
@@ -66,14 +71,18 @@ const AREA_OF_SEGMENT: Readonly<Record<string, string>> = {
   upload: 'agents',
 }
 
-/** The tag of a path under /api: its first segment's area; a console path's, by its second. */
+/**
+ * The tag of a path under /api: its first segment's area; a console path's, by its second
+ * (/console/sales/list and /console/settings are console-sales and console-settings; /console/me,
+ * with no area of that name, is console).
+ */
 export function areaOf(path: string): string {
-  const [first = '', second = ''] = path.replace(/^\/api\//, '').split('/')
-  if (first === 'console') {
-    const area = `console-${second}`
-    return TAGS.some((tag) => tag.name === area) ? area : 'console'
+  const segments = path.replace(/^\/api\//, '').split('/')
+  if (segments[0] === 'console') {
+    const area = `console-${segments[1]}`
+    return segments.length > 2 || TAGS.some((tag) => tag.name === area) ? area : 'console'
   }
-  return AREA_OF_SEGMENT[first] ?? first
+  return AREA_OF_SEGMENT[segments[0]] ?? segments[0]
 }
 
 const STREAM_EVENTS = `Answers with \`text/event-stream\` once the stream starts; a refusal before it starts is the
@@ -253,6 +262,12 @@ export function finishDocument(raw: object): Document {
         body['application/json'].schema = { ...bodySchema, allOf: [endpoint.bodyRules] }
     }
   }
+  // An area added later is still listed, until it is given its description above.
+  const tags = doc.tags as Array<{ name: string; description?: string }>
+  for (const name of new Set(
+    Object.values(doc.paths).flatMap((ops) => Object.values(ops).flatMap((op) => op.tags ?? [])),
+  ))
+    if (!tags.some((tag) => tag.name === name)) tags.push({ name, description: name })
   return doc
 }
 
