@@ -11,7 +11,6 @@ import { sql } from 'kysely'
 import { buildApp } from '../service/src/app'
 import { databaseFile, loadConfig } from '../service/src/config'
 import { migrate, openDatabase } from '../service/src/db'
-import { syncsLogAfterCommit } from '../service/src/db/sharedCommit'
 import { seedDemo } from '../service/src/seed'
 
 const REQUESTS = Number(process.env.REQUESTS ?? 2000)
@@ -32,12 +31,9 @@ async function run(mode: (typeof MODES)[number], inFlight: number): Promise<Figu
   try {
     await migrate(db)
     await seedDemo(db, config)
-    // FULL is the service as it runs (shared commits sync the log right after the lock is given
-    // back, every other commit itself); NORMAL syncs no commit at all.
-    if (mode === 'NORMAL') {
-      await sql.raw('pragma synchronous = NORMAL').execute(db)
-      syncsLogAfterCommit(db, null)
-    }
+    // FULL is the service as it runs (SQLite syncs the log at every commit); NORMAL syncs no
+    // commit at all.
+    if (mode === 'NORMAL') await sql.raw('pragma synchronous = NORMAL').execute(db)
     const app = await buildApp({ db, config, logger: false })
     const login = await app.inject({
       method: 'POST',

@@ -8,23 +8,30 @@
 // KEEP_DATA=folder seeds into that folder once and reuses it on later runs (it is not deleted);
 // ONLY=text measures only the endpoints whose name holds it; CONNECTIONS=64,200 the loads;
 // NODE_FLAGS=... starts the service with these node flags (e.g. --cpu-prof). WORKERS=N runs the
-// service as N processes (the service's setting), and measures the bare reply from N processes too.
+// service as N processes (the service's setting); the bare reply is measured from as many
+// processes as the service runs, and each ratio is to that.
 // GENERATORS=N drives each measurement from N autocannon processes (default 2).
+// ENGINE=postgres runs the service on PostgreSQL: a throwaway cluster of its own (initdb in a
+// temporary folder, a free loopback port, the server's durable defaults), the same seed, stopped
+// and deleted at the end. CUSTOMERS=N seeds N customers (default 100,000; ONLY=page with
+// CUSTOMERS=1000000 compares the list's pages on a book ten times larger). PLANS=1 prints the
+// list's query plans on the seeded data first.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { databaseFile, loadConfig } from '../service/src/config'
-import { migrate, openDatabase, type Db } from '../service/src/db'
+import { migrate, openDatabase, openPostgres, type Db } from '../service/src/db'
 import { hashPassword } from '../service/src/domain/passwords'
 import { seedDemo } from '../service/src/seed'
+import { sql } from 'kysely'
 import { addGeneratedBuilding } from './generated'
 import { freePort } from './service'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const DURATION = Number(process.env.DURATION ?? 5)
 const WARMUP = Number(process.env.WARMUP ?? 1)
-const CUSTOMERS = 100_000
+const CUSTOMERS = Number(process.env.CUSTOMERS ?? 100_000)
 const CONSULTANTS = 50
 const BUILDINGS = 300
 
@@ -289,24 +296,92 @@ async function measure(
   }
 }
 
-const kept = process.env.KEEP_DATA
+/** A PostgreSQL cluster of this run alone, as the CI's tests make one. */
+function startPostgres(): { url: string; stop(): void } {
+  const bin = execFileSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'])
+    .toString()
+    .trim()
+  const dir = mkdtempSync(join(tmpdir(), 'veltrano-load-pg-'))
+  // The server refuses to run as root: there it runs as the postgres user.
+  const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : []
+  if (asOwner.length > 0) {
+    const ids = execFileSync('id', ['-u', 'postgres']).toString().trim()
+    chownSync(dir, Number(ids), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()))
+  }
+  const run = (args: string[]) =>
+    execFileSync(asOwner[0] ?? args[0], asOwner.length > 0 ? [...asOwner.slice(1), ...args] : args.slice(1), {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+  const port = Number(
+    execFileSync(process.execPath, [
+      '-e',
+      "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close() })",
+    ]).toString(),
+  )
+  run([
+    `${bin}/initdb`,
+    '-D',
+    `${dir}/data`,
+    '-U',
+    'veltrano',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C.UTF-8',
+  ])
+  run([
+    `${bin}/pg_ctl`,
+    '-D',
+    `${dir}/data`,
+    '-w',
+    '-l',
+    `${dir}/server.log`,
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c shared_buffers=512MB`,
+    'start',
+  ])
+  return {
+    url: `postgres://veltrano@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run([`${bin}/pg_ctl`, '-D', `${dir}/data`, '-m', 'immediate', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
+
+const onPostgres = process.env.ENGINE === 'postgres'
+const cluster = onPostgres ? startPostgres() : null
+const kept = onPostgres ? undefined : process.env.KEEP_DATA
 const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'veltrano-load-'))
-const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: '/nonexistent' })
+const engineEnv: Record<string, string> = cluster === null ? {} : { DATABASE_URL: cluster.url }
+const config = loadConfig({ ...process.env, ...engineEnv, DATA_DIR: dataDir, APP_DIST: '/nonexistent' })
 const seededFile = join(dataDir, 'bench-seeded.json')
 let seeded: { buildingId: number; customerId: number }
 if (kept !== undefined && existsSync(seededFile)) {
   seeded = JSON.parse(readFileSync(seededFile, 'utf8')) as typeof seeded
 } else {
   mkdirSync(dataDir, { recursive: true })
-  const db = openDatabase(databaseFile(config))
+  const db = cluster === null ? openDatabase(databaseFile(config)) : openPostgres(cluster.url)
   await migrate(db)
   await seedDemo(db, config)
   console.log(`seeding ${CUSTOMERS} customers ...`)
   seeded = await seedOperation(db)
+  // The planner's figures and the visibility map of the seeded tables, as autovacuum keeps them in
+  // a database in use (without the map, no index-only scan is chosen).
+  if (cluster !== null) await sql`vacuum analyze`.execute(db)
   await db.destroy()
   writeFileSync(seededFile, JSON.stringify(seeded))
 }
 const { buildingId, customerId } = seeded
+// PLANS=1: the query plans of the customer list's pages on this data first (bench/plans.ts).
+if (process.env.PLANS !== undefined)
+  execFileSync(process.execPath, ['--import', 'tsx', 'bench/plans.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...engineEnv, DATA_DIR: dataDir, ONLY: 'page', RUNS: '500' },
+  })
 const only = process.env.ONLY ?? ''
 const loads = (process.env.CONNECTIONS ?? '64,200').split(',').map(Number)
 const nodeFlags = (process.env.NODE_FLAGS ?? '').split(' ').filter(Boolean)
@@ -321,8 +396,8 @@ app.get('/', async () => ({ code: 0, msg: '成功', data: null }))
 await app.listen({ port: Number(process.env.BARE_PORT ?? ${barePort}), host: '127.0.0.1' })\n`,
 )
 const bare = start([barePath], {})
-// With WORKERS above 1, the same reply from as many processes too, for comparison.
-const processes = Number(process.env.WORKERS ?? 1)
+// As many processes as the service runs (its WORKERS setting) give the same reply too, for comparison.
+const processes = config.workers
 const bareClusterPath = join(dataDir, 'bare-cluster.mjs')
 writeFileSync(
   bareClusterPath,
@@ -339,6 +414,7 @@ const service = start([...nodeFlags, 'service/dist/main.js'], {
   DATA_DIR: dataDir,
   LOG_LEVEL: 'warn',
   APP_DIST: '/nonexistent',
+  ...engineEnv,
 })
 try {
   const base = `http://127.0.0.1:${servicePort}/api`
@@ -376,19 +452,17 @@ try {
   // shared host), a reference taken once at the start drifts away from the later figures.
   const rows: Array<Figure & { ratio: number; bare: number }> = []
   const bareNow = (connections: number) =>
-    measure('bare Fastify reply', `http://127.0.0.1:${barePort}/`, connections, bare.pid)
+    bareCluster === null
+      ? measure('bare Fastify reply', `http://127.0.0.1:${barePort}/`, connections, bare.pid)
+      : measure(
+          `bare reply, ${processes} processes`,
+          `http://127.0.0.1:${bareClusterPort}/`,
+          connections,
+          bareCluster.pid,
+        )
   for (const connections of loads) {
     let before = await bareNow(connections)
     rows.push({ ...before, ratio: 1, bare: before.rps })
-    if (bareCluster !== null) {
-      const figure = await measure(
-        `bare reply, ${processes} processes`,
-        `http://127.0.0.1:${bareClusterPort}/`,
-        connections,
-        bareCluster.pid,
-      )
-      rows.push({ ...figure, ratio: figure.rps / before.rps, bare: before.rps })
-    }
     for (const [name, path, options] of targets) {
       if (!name.includes(only)) continue
       const figure = await measure(name, `${base}${path}`, connections, service.pid, { token, ...options })
@@ -412,4 +486,5 @@ try {
   bareCluster?.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))
   if (kept === undefined) rmSync(dataDir, { recursive: true, force: true })
+  cluster?.stop()
 }

@@ -2,29 +2,42 @@
 // (100,000 customers; a consultant with 2,060), with the time each query takes in SQLite alone.
 // Run: KEEP_DATA=/tmp/loaddata npx tsx bench/load.ts first (it leaves the data there), then
 //      DATA_DIR=/tmp/loaddata npx tsx bench/plans.ts        (RUNS= per query, default 2000)
+// With DATABASE_URL=postgres://… it prints PostgreSQL's EXPLAIN ANALYZE of each instead (bench/load.ts
+// runs it so with ENGINE=postgres PLANS=1, on its own cluster). ONLY=text: the shapes whose name
+// holds it.
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import type { Database } from '../service/src/db'
 import { selectListPage, type ListFilters } from '../service/src/domain/customers/queries'
 import { ROLE_STAFF } from '../service/src/domain/roles'
 import type { AuthUser } from '../service/src/domain/sessions'
 
 const dataDir = process.env.DATA_DIR
-if (dataDir === undefined) throw new Error('DATA_DIR= the data folder bench/load.ts left (KEEP_DATA)')
+const postgresUrl = (process.env.DATABASE_URL ?? '').trim()
+if (dataDir === undefined && postgresUrl === '')
+  throw new Error('DATA_DIR= the data folder bench/load.ts left (KEEP_DATA), or DATABASE_URL=')
 const RUNS = Number(process.env.RUNS ?? 2000)
 
-const sqlite = new SQLite(join(dataDir, 'veltrano.db'), { readonly: true })
+const sqlite = postgresUrl === '' ? new SQLite(join(dataDir ?? '', 'veltrano.db'), { readonly: true }) : null
 let lastSql = ''
 let lastParameters: readonly unknown[] = []
 const db = new Kysely<Database>({
-  dialect: new SqliteDialect({ database: sqlite }),
+  dialect:
+    sqlite === null
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: postgresUrl, max: 1 }) })
+      : new SqliteDialect({ database: sqlite }),
   log: (event) => {
     lastSql = event.query.sql
     lastParameters = event.query.parameters
   },
 })
-const { id } = sqlite.prepare("select id from users where account = 'guwen01'").get() as { id: number }
+const { id } = await db
+  .selectFrom('users')
+  .select('id')
+  .where('account', '=', 'guwen01')
+  .executeTakeFirstOrThrow()
 const user: AuthUser = { id, role: ROLE_STAFF, account: 'guwen01', userName: '', operator: false }
 
 const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }]> = [
@@ -35,8 +48,21 @@ const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }
   ['accessFrom 2003', { accessFrom: '2003' }],
   ['roomStatus 2001', { roomStatus: '2001' }],
 ]
+let shown = ''
 for (const [name, filters] of shapes) {
+  if (!name.includes(process.env.ONLY ?? '')) continue
+  shown = name
   await selectListPage(db, user, { curPage: 1, ...filters })
+  if (sqlite === null) {
+    // Run once before, so that the plan shown is of a warm cache, as the service's queries find it.
+    await db.executeQuery(CompiledQuery.raw(lastSql, [...lastParameters]))
+    const { rows } = await db.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain (analyze, buffers) ${lastSql}`, [...lastParameters]),
+    )
+    console.log(`\n${name}:`)
+    for (const row of rows) console.log(`  ${row['QUERY PLAN']}`)
+    continue
+  }
   // The service writes its limits so, which keeps SQLite from planning the statement again per run.
   const query = lastSql.replace('limit ?', 'limit (? + 0)')
   const statement = sqlite.prepare(query)
@@ -48,5 +74,5 @@ for (const [name, filters] of shapes) {
   console.log(`\n${name}: ${micros.toFixed(1)} µs a query`)
   for (const { detail } of plan) console.log(`  ${detail}`)
 }
-console.log(`\nSQL of the last (${shapes.at(-1)?.[0]}):\n${lastSql}`)
+console.log(`\nSQL of the last (${shown}):\n${lastSql}`)
 await db.destroy()

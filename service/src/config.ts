@@ -25,7 +25,10 @@ export interface Config {
   databaseUrl: string
   /** Connections each service process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
   databasePoolSize: number
-  /** Service processes answering on the port (WORKERS): "auto" is one per core, at most 6. */
+  /**
+   * Service processes answering on the port (WORKERS): "auto" is one on the embedded database, and
+   * on PostgreSQL one per core, at most 6.
+   */
   workers: number
   demoSeed: boolean
   demoStaffPassword: string
@@ -200,14 +203,17 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0):
 /** At most this many processes: beyond it the database, not the processes, sets the pace. */
 export const MAX_WORKERS = 64
 /*
- * "auto" runs at most six: the reads gain up to there, and beyond it the writes, which the processes
- * take turns at, fall behind (every more process adds a turn to each round of them).
+ * "auto" on PostgreSQL runs at most six: the reads gain up to there. On the embedded database it
+ * runs one: there the processes write one at a time on SQLite's lock, and one that waits for it
+ * waits with its whole process stopped (SQLite's busy wait), so that beside others the writes fall
+ * far behind what one process commits alone (bench/load.ts: followAdd 2,300 a second from 6
+ * processes, 16,000 from one).
  */
 const AUTO_WORKERS = 6
 
-function workers(text: string | undefined): number {
+function workers(text: string | undefined, embedded: boolean): number {
   const word = (text ?? '').trim().toLowerCase()
-  if (word === '' || word === 'auto') return Math.min(AUTO_WORKERS, availableParallelism())
+  if (word === '' || word === 'auto') return embedded ? 1 : Math.min(AUTO_WORKERS, availableParallelism())
   const value = Number(word)
   if (!/^\d+$/.test(word) || value < 1 || value > MAX_WORKERS)
     throw new Error(`WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, not "${text}"`)
@@ -311,13 +317,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const appDist = env.APP_DIST
   const consoleDist = env.CONSOLE_DIST
   const demoSeed = !OFF_WORDS.has((env.DEMO_SEED ?? '').trim().toLowerCase())
+  const url = databaseUrl(env.DATABASE_URL)
   return {
     port: port(env.PORT, 8080),
     host: nonEmpty(env.HOST, '127.0.0.1'),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: url,
     databasePoolSize: count(env, 'DATABASE_POOL_SIZE', 10, 1),
-    workers: workers(env.WORKERS),
+    workers: workers(env.WORKERS, url === ''),
     demoSeed,
     demoStaffPassword: nonEmpty(env.DEMO_STAFF_PASSWORD, DEFAULT_DEMO_PASSWORD),
     demoAgentPassword: nonEmpty(env.DEMO_AGENT_PASSWORD, DEFAULT_DEMO_PASSWORD),

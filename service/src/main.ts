@@ -23,8 +23,6 @@ import {
   demoPasswordHolds,
 } from './seed/users'
 import { workerTransport } from './live/workerTransport'
-import { takeWriteTurnsBy } from './db/sharedCommit'
-import { workerWriteTurns } from './db/workerTurns'
 import {
   checkDataDir,
   exitOnStartupFailure,
@@ -202,7 +200,6 @@ async function checkPortFree(host: string, port: number): Promise<void> {
 /** A process started by the first one: the data is checked and up to date already. */
 async function worker(config: Config): Promise<void> {
   const db = openConfiguredDatabase(config, () => databaseFile(config))
-  if (usesEmbeddedDatabase(config)) takeWriteTurnsBy(workerWriteTurns())
   const here = await serveHere(config, db, true)
   closeOnSignal(() => here.close(), false)
 }

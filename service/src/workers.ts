@@ -1,10 +1,8 @@
 /**
  * Several service processes on one port: this process checks the data and the settings, starts
- * them, passes room notices between them, keeps their turns at writing, replaces one that fails,
- * and stops them all on a signal.
+ * them, passes room notices between them, replaces one that fails, and stops them all on a signal.
  */
 import cluster, { type Worker } from 'node:cluster'
-import { TurnKeeper } from './db/workerTurns'
 import { isRoomNotice } from './live/workerTransport'
 
 /** A process that ends on its own is replaced, unless they keep failing: then the service stops. */
@@ -27,13 +25,8 @@ export async function startWorkers(count: number, onFatal: (reason: string) => v
   let stopping = false
   const restarts: number[] = []
 
-  const turns = new TurnKeeper<Worker>((worker) => {
-    if (!worker.isConnected()) return false
-    worker.send({ type: 'veltrano:turn' })
-    return true
-  })
   const relay = (from: Worker) => (message: unknown) => {
-    if (turns.heard(from, message) || !isRoomNotice(message)) return
+    if (!isRoomNotice(message)) return
     for (const worker of running) if (worker !== from && worker.isConnected()) worker.send(message)
   }
 
@@ -50,7 +43,6 @@ export async function startWorkers(count: number, onFatal: (reason: string) => v
       })
       worker.once('exit', (code, signal) => {
         running.delete(worker)
-        turns.gone(worker)
         if (!listening) return reject(new WorkerStartFailed(`a service process ended (${signal ?? code})`))
         // Ctrl-C reaches every process of the terminal: one that stopped cleanly is not replaced.
         if (stopping || code === 0) return

@@ -38,14 +38,17 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 }
 
 describe('the WORKERS setting', () => {
+  const postgres = 'postgres://veltrano@127.0.0.1:5432/veltrano'
   it.each([
-    [undefined, Math.min(6, availableParallelism())],
-    ['auto', Math.min(6, availableParallelism())],
-    ['1', 1],
-    [' 3 ', 3],
-    ['64', 64],
-  ])('should read %s as %i processes', (setting, workers) => {
-    expect(loadConfig({ WORKERS: setting }).workers).toBe(workers)
+    [undefined, '', 1],
+    ['auto', '', 1],
+    [undefined, postgres, Math.min(6, availableParallelism())],
+    ['auto', postgres, Math.min(6, availableParallelism())],
+    ['1', postgres, 1],
+    [' 3 ', '', 3],
+    ['64', postgres, 64],
+  ])('should read %s on the database %j as %i processes', (setting, url, workers) => {
+    expect(loadConfig({ WORKERS: setting, DATABASE_URL: url }).workers).toBe(workers)
   })
 
   it.each(['0', '65', '2.5', 'many', '-1'])('should refuse %s', (setting) => {

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
   Kysely,
@@ -12,7 +11,6 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations'
-import { stopSyncingLog, syncsLogAfterCommit } from './sharedCommit'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
@@ -59,18 +57,17 @@ export function openPostgres(url: string, options: { poolSize?: number } = {}): 
  */
 export function openDatabase(file: string | Buffer): Db {
   const sqlite = new SQLite(file)
-  // WAL lets readers go on while one request writes. FULL syncs the log at every commit, so a change
-  // that was answered with code 0 survives a power cut too (NORMAL may lose the last commits then).
-  // The busy timeout covers the admin command line writing while the service runs.
-  const journal = sqlite.pragma('journal_mode = WAL', { simple: true })
+  // WAL lets readers go on while one request writes. FULL has SQLite sync the log at every commit,
+  // before the commit returns, so a change that was answered with code 0 survives a power cut too
+  // (NORMAL may lose the last commits then). SQLite copies the log into the database itself (its
+  // automatic checkpoints). The busy timeout is how long a transaction waits for the write lock
+  // that another process (another service process, the command line) holds.
+  sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const database = withStatementCache(sqlite, () => stopSyncingLog(db))
-  const db: Db = new Kysely<Database>({ dialect: new LocalDialect({ database }) })
-  // A database on disk: its shared commits sync the log after the write lock is given back.
-  if (journal === 'wal') syncsLogAfterCommit(db, `${resolve(sqlite.name)}-wal`)
-  return db
+  const database = withStatementCache(sqlite)
+  return new Kysely<Database>({ dialect: new LocalDialect({ database }) })
 }
 
 /** How many prepared statements are kept; the service's queries have far fewer shapes. */
@@ -144,9 +141,8 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
  * Kysely prepares every query anew; preparing costs more than running most of ours. The SQL of a
  * query depends only on its shape (values are bound), so a statement is prepared once per shape
  * and reused. better-sqlite3 runs one statement at a time, so a shared statement is never busy.
- * `onClose` runs as the database closes.
  */
-function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   const cache = new Map<string, UsedStatement>()
   const prepare = sqlite.prepare.bind(sqlite)
   const fresh = (source: string): UsedStatement => {
@@ -176,11 +172,6 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SQLit
   return new Proxy(sqlite, {
     get(target, property) {
       if (property === 'prepare') return cachedPrepare
-      if (property === 'close')
-        return () => {
-          onClose()
-          return target.close()
-        }
       const value = Reflect.get(target, property, target) as unknown
       // Native methods must be called on the database itself, not on this proxy.
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value

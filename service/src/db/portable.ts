@@ -12,7 +12,7 @@ import {
 } from 'kysely'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { engineOf } from './engine'
-import { sharedCommit } from './sharedCommit'
+import { groupCommit } from './groupCommit'
 
 /** The id column of a table: an integer the database numbers, never reused. */
 export function identity(db: Kysely<unknown>): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
@@ -151,9 +151,9 @@ export type Isolation = 'serializable' | 'atomic'
 /**
  * Runs `work` as one transaction.
  *
- * The embedded engine has one writer at a time (the service holds one connection and Kysely runs
- * one transaction on it at a time), so its transactions are serializable as they are; those that
- * come in together share one commit (see sharedCommit). On
+ * The embedded engine has one writer at a time (SQLite's write lock, taken as the transaction
+ * begins), so its transactions are serializable as they are; those that come in together share one
+ * commit (see groupCommit). On
  * PostgreSQL, where several processes write at once, the transaction runs at the isolation asked
  * for, and when the server gives it up (a serialization failure or a deadlock) it is run again from
  * the start, after a growing random wait, with the other's change then visible. `work` must
@@ -164,7 +164,9 @@ export async function writeTransaction<DB, T>(
   work: (trx: Transaction<DB>) => Promise<T>,
   isolation: Isolation = 'serializable',
 ): Promise<T> {
-  if (engineOf(db) === 'sqlite') return sharedCommit(db, work)
+  // Called inside the caller's transaction: the work is part of it.
+  if (db.isTransaction) return work(db as Transaction<DB>)
+  if (engineOf(db) === 'sqlite') return groupCommit(db, work)
   const level = isolation === 'serializable' ? 'serializable' : 'read committed'
   for (let attempt = 1; ; attempt++) {
     try {

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { preparedQuery } from '../db/prepared'
 import { KIND_BUILDING } from './projects'
-import { inCommitOrder, notifyOnCommit, ROOM_EVENTS_LOCK } from '../db/portable'
+import { inCommitOrder, notifyOnCommit, ROOM_EVENTS_LOCK, writeTransaction } from '../db/portable'
 
 /**
  * The room events: one row per change of a room's state, written in the transaction of the change,
@@ -166,10 +166,15 @@ export async function buildingEventsSince(
  */
 export async function pruneRoomEvents(db: Db, now: Date = new Date()): Promise<number> {
   const newest = await latestEventId(db)
-  const result = await db
-    .deleteFrom('room_events')
-    .where('changed_at', '<', new Date(now.getTime() - ROOM_EVENT_KEEP_MS).toISOString())
-    .where('id', '<', newest)
-    .executeTakeFirst()
+  const result = await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .deleteFrom('room_events')
+        .where('changed_at', '<', new Date(now.getTime() - ROOM_EVENT_KEEP_MS).toISOString())
+        .where('id', '<', newest)
+        .executeTakeFirst(),
+    'atomic',
+  )
   return Number(result.numDeletedRows)
 }

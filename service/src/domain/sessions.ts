@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db'
+import { writeTransaction } from '../db/portable'
 import { preparedQuery } from '../db/prepared'
 import type { Role } from './roles'
 
@@ -29,16 +30,21 @@ export function hashToken(token: string): string {
 /** Starts a session for the user and returns its token, which is shown to no one else. */
 export async function issueToken(db: Db, userId: number, now: Date = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS).toISOString(),
-      revoked_at: null,
-    })
-    .execute()
+  await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .insertInto('sessions')
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS).toISOString(),
+          revoked_at: null,
+        })
+        .execute(),
+    'atomic',
+  )
   return token
 }
 
@@ -80,12 +86,17 @@ export async function userForToken(db: Db, token: string, now: Date = new Date()
 }
 
 export async function revokeToken(db: Db, token: string, now: Date = new Date()): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now.toISOString() })
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .execute()
+  await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .updateTable('sessions')
+        .set({ revoked_at: now.toISOString() })
+        .where('token_hash', '=', hashToken(token))
+        .where('revoked_at', 'is', null)
+        .execute(),
+    'atomic',
+  )
 }
 
 /** Ends every session of a user, e.g. after the operator sets a new password. */

@@ -221,11 +221,16 @@ export async function giveBackIn(trx: Db, ids: readonly number[]): Promise<void>
 
 /** Forgets the failures of a key, e.g. of an account after its right password. */
 export async function clearFailures(db: Db, rule: ThrottleRule, key: ThrottleKey): Promise<void> {
-  await db
-    .deleteFrom('throttle_failures')
-    .where('rule', '=', rule.name)
-    .where('key', '=', keyText(key))
-    .execute()
+  await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .deleteFrom('throttle_failures')
+        .where('rule', '=', rule.name)
+        .where('key', '=', keyText(key))
+        .execute(),
+    'atomic',
+  )
 }
 
 /**

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import { ROLE_AGENT } from '@veltrano/contract'
 import { engineOf, type Db } from '../db'
+import { writeTransaction } from '../db/portable'
 import { BAD_INPUT, ServiceError } from './errors'
 
 export interface PictureKind {
@@ -199,16 +200,23 @@ export async function storePicture(
     const found: PictureKind = picture.kind
     name = `${id}.${found.extension}`
     await rename(partial, join(dir, name))
-    await db
-      .insertInto('uploads')
-      .values({
-        name,
-        owner_id: ownerId,
-        content_type: found.contentType,
-        size: picture.size,
-        created_at: now.toISOString(),
-      })
-      .execute()
+    const stored = name
+    const size = picture.size
+    await writeTransaction(
+      db,
+      (trx) =>
+        trx
+          .insertInto('uploads')
+          .values({
+            name: stored,
+            owner_id: ownerId,
+            content_type: found.contentType,
+            size,
+            created_at: now.toISOString(),
+          })
+          .execute(),
+      'atomic',
+    )
     return name
   } catch (error) {
     await unlink(partial).catch(() => undefined)
@@ -222,7 +230,7 @@ const NOT_A_PICTURE = '只能上传 JPEG 或 PNG 图片'
 /** Takes back a stored picture that its upload did not keep. */
 export async function dropPicture(db: Db, dir: string, name: string): Promise<void> {
   if (engineOf(db) === 'postgres') return databasePictures(db).drop(name)
-  await db.deleteFrom('uploads').where('name', '=', name).execute()
+  await writeTransaction(db, (trx) => trx.deleteFrom('uploads').where('name', '=', name).execute(), 'atomic')
   await unlink(join(dir, name)).catch(() => undefined)
 }
 

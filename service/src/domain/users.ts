@@ -196,11 +196,16 @@ export async function setVerificationStatus(
   status: VerificationStatus,
   now: Date = new Date(),
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('users')
-    .set({ status, updated_at: now.toISOString() })
-    .where('account', '=', account)
-    .where('role', '=', ROLE_AGENT)
-    .executeTakeFirst()
+  const result = await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .updateTable('users')
+        .set({ status, updated_at: now.toISOString() })
+        .where('account', '=', account)
+        .where('role', '=', ROLE_AGENT)
+        .executeTakeFirst(),
+    'atomic',
+  )
   return result.numUpdatedRows > 0n
 }

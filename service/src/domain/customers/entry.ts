@@ -12,6 +12,7 @@ import {
   type CustomerUpdateBody,
 } from '@veltrano/contract'
 import type { Db } from '../../db'
+import { writeTransaction } from '../../db/portable'
 import type { CustomerUpdate, NewCustomer } from '../../db/schema'
 import { buildingsOf } from '../communities'
 import { isDictionaryCode } from '../dictionaries'
@@ -223,7 +224,11 @@ export async function saveCustomer(db: Db, user: AuthUser, body: CustomerSaveBod
     updated_at: stamp,
   }
   const inserted = await withContactGuard(() =>
-    db.insertInto('customers').values(row).returning('id').executeTakeFirstOrThrow(),
+    writeTransaction(
+      db,
+      (trx) => trx.insertInto('customers').values(row).returning('id').executeTakeFirstOrThrow(),
+      'atomic',
+    ),
   )
   return inserted.id
 }
@@ -282,12 +287,17 @@ export async function updateCustomer(
   set.updated_at = now.toISOString()
   // Guarded by the source read above, like a source change.
   const result = await withContactGuard(() =>
-    db
-      .updateTable('customers')
-      .set(set)
-      .where('id', '=', stored.id)
-      .where('cr_access_from', '=', stored.cr_access_from)
-      .executeTakeFirst(),
+    writeTransaction(
+      db,
+      (trx) =>
+        trx
+          .updateTable('customers')
+          .set(set)
+          .where('id', '=', stored.id)
+          .where('cr_access_from', '=', stored.cr_access_from)
+          .executeTakeFirst(),
+      'atomic',
+    ),
   )
   if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
 }

@@ -189,14 +189,19 @@ export async function remindPage(
 export async function readNews(db: Db, userId: number, remindIds: string, now: Date = new Date()) {
   const ids = parseRemindIds(remindIds)
   if (ids.length === 0) return
-  await db
-    .updateTable('reminders')
-    .set({ read_at: now.toISOString() })
-    .where('user_id', '=', userId)
-    .where('kind', '=', REMIND_MESSAGE)
-    .where('id', 'in', ids)
-    .where('read_at', 'is', null)
-    .execute()
+  await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .updateTable('reminders')
+        .set({ read_at: now.toISOString() })
+        .where('user_id', '=', userId)
+        .where('kind', '=', REMIND_MESSAGE)
+        .where('id', 'in', ids)
+        .where('read_at', 'is', null)
+        .execute(),
+    'atomic',
+  )
 }
 
 /** Writes one message to each of the users; a message of the same key that a user has stays alone. */
@@ -208,23 +213,29 @@ export async function addMessage(
 ) {
   if (userIds.length === 0) return
   const stamp = now.toISOString()
-  await db
-    .insertInto('reminders')
-    .values(
-      userIds.map((userId) => ({
-        user_id: userId,
-        kind: REMIND_MESSAGE,
-        remind_time: stamp,
-        content: message.content,
-        read_at: null,
-        open: 1,
-        gen_key: message.key,
-        customer_id: message.customerId,
-        created_at: stamp,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['user_id', 'gen_key']).doNothing())
-    .execute()
+  // Inside the transaction of its event when the caller has one.
+  await writeTransaction(
+    db,
+    (trx) =>
+      trx
+        .insertInto('reminders')
+        .values(
+          userIds.map((userId) => ({
+            user_id: userId,
+            kind: REMIND_MESSAGE,
+            remind_time: stamp,
+            content: message.content,
+            read_at: null,
+            open: 1,
+            gen_key: message.key,
+            customer_id: message.customerId,
+            created_at: stamp,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['user_id', 'gen_key']).doNothing())
+        .execute(),
+    'atomic',
+  )
 }
 
 export interface ReportEvent {
