@@ -265,7 +265,11 @@ export async function buildApp({
   serveOpenApi(app)
   await app.register(avatarRoutes, { db, config })
 
-  app.get(PRIVACY_POLICY_PATH, async (_request, reply) => {
+  const privacyOptions = {
+    schema: { operationId: 'PRIVACY_POLICY', summary: '隐私政策页面' },
+    config: { public: true },
+  }
+  app.get(PRIVACY_POLICY_PATH, privacyOptions, async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(privacyPolicy)
   })
 

@@ -37,6 +37,20 @@ export const reminderRecord = {
 } as const
 export const remindPageReply = { type: 'array', items: reminderRecord } as const
 
+const ws = '[ \\t\\n\\r]*'
+const remindId = '[1-9][0-9]{0,8}'
+/**
+ * `remindIds` as the service takes it: the JSON text of a list of at most 100 reminder ids (nine
+ * digits at most, as a body's ids), e.g. "[31,32,33]".
+ */
+export const REMIND_IDS_PATTERN = `^${ws}\\[${ws}(?:${remindId}${ws}(?:,${ws}${remindId}${ws}){0,99})?\\]${ws}$`
+
+/**
+ * The service answers a `remindIds` that is not such a list with a message that shows the form,
+ * so it checks the pattern by code; the document states it here.
+ */
+export const readNewsRules = { properties: { remindIds: { pattern: REMIND_IDS_PATTERN } } } as const
+
 /** `remindIds`: the JSON text of a list of at most 100 reminder ids, e.g. "[31,32,33]". */
 export const readNewsBody = {
   type: 'object',

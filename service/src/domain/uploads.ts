@@ -211,6 +211,7 @@ export async function storePicture(
     name = `${id}.${found.extension}`
     await rename(partial, join(dir, name))
     const stored = name
+    const size = picture.size
     await writeTransaction(
       db,
       (trx) =>

@@ -34,20 +34,16 @@ export async function bindSale(
   if (name !== '' && name !== row.cr_name.trim()) throw new ServiceError(CONFLICT, BIND_MESSAGES.name)
   if (row.consultant_id === user.id) return
   if (row.consultant_id !== null) throw new ServiceError(CONFLICT, BIND_MESSAGES.taken)
-  await writeTransaction(
-    db,
-    async (trx) => {
-      const result = await trx
-        .updateTable('customers')
-        .set({ consultant_id: user.id, updated_at: now.toISOString() })
-        .where('id', '=', row.id)
-        .where('consultant_id', 'is', null)
-        .executeTakeFirst()
-      // Another consultant bound them between the read and the write.
-      if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT, BIND_MESSAGES.taken)
-      // The consultant binds a reported customer who came to the office: their agent hears of it.
-      await notifyAgentVisit(trx, row.id, now)
-    },
-    'atomic',
-  )
+  await writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('customers')
+      .set({ consultant_id: user.id, updated_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .where('consultant_id', 'is', null)
+      .executeTakeFirst()
+    // Another consultant bound them between the read and the write.
+    if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT, BIND_MESSAGES.taken)
+    // The consultant binds a reported customer who came to the office: their agent hears of it.
+    await notifyAgentVisit(trx, row.id, now)
+  })
 }

@@ -82,21 +82,17 @@ export async function changeSource(db: Db, user: AuthUser, crId: number, to: num
   const from = row.cr_access_from
   checkSourceChange(from, to)
   // Guarded by the source read above, so two devices changing it at once cannot both succeed.
-  await writeTransaction(
-    db,
-    async (trx) => {
-      const result = await trx
-        .updateTable('customers')
-        .set({ cr_access_from: to, updated_at: now.toISOString() })
-        .where('id', '=', crId)
-        .where('cr_access_from', '=', from)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
-      // A reported customer who now counts as a visitor came to the office: their agent hears of it.
-      if (to === ACCESS_VISIT) await notifyAgentVisit(trx, crId, now)
-    },
-    'atomic',
-  )
+  await writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('customers')
+      .set({ cr_access_from: to, updated_at: now.toISOString() })
+      .where('id', '=', crId)
+      .where('cr_access_from', '=', from)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
+    // A reported customer who now counts as a visitor came to the office: their agent hears of it.
+    if (to === ACCESS_VISIT) await notifyAgentVisit(trx, crId, now)
+  })
 }
 
 export async function listFollowUps(db: Db, user: AuthUser, crId: number): Promise<FollowUpRecord[]> {

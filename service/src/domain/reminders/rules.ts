@@ -1,4 +1,5 @@
 /** The reminder rules that need no database: page size, times as shown, the read-mark list. */
+import { REMIND_IDS_PATTERN } from '@veltrano/contract'
 import { BAD_INPUT, ServiceError } from '../errors'
 
 export const REMIND_MESSAGE = 0
@@ -22,11 +23,14 @@ export function dueTime(date: string): string {
   return new Date(Date.parse(`${date}T09:00:00.000+08:00`)).toISOString()
 }
 
+const REMIND_IDS = new RegExp(REMIND_IDS_PATTERN)
+
 /** The ids of a read mark: the JSON text of a list of at most 100 positive whole numbers. */
 export function parseRemindIds(text: string): number[] {
   let value: unknown
   try {
-    value = JSON.parse(text)
+    // The pattern the document states; within it, JSON.parse cannot fail.
+    value = REMIND_IDS.test(text) ? JSON.parse(text) : undefined
   } catch {
     value = undefined
   }
