@@ -14,7 +14,7 @@ export const PRIVACY_URL: string =
   import.meta.env.VITE_PRIVACY_URL || `${SERVICE_BASE}/static/privacyPolicy/privacyPolicy.html`
 
 export const APP_NAME = 'Veltrano'
-export const APP_VERSION = '1.0.7'
+export { APP_VERSION } from '@veltrano/contract'
 export const APP_VERSION_CODE = 10008
 export const ENTRY_ROUTE = 'pages/start'
 

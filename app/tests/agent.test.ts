@@ -4,7 +4,6 @@ import {
   emptyProfile,
   idCardInput,
   isIdCardNumber,
-  isMobileNumber,
   profileError,
   pictureKind,
   profileFrom,
@@ -47,20 +46,6 @@ describe('the identity card and mobile rules', () => {
     ['', false],
   ])('identity card %j passes: %s', (text, ok) => {
     expect(isIdCardNumber(text)).toBe(ok)
-  })
-
-  it.each([
-    ['13512345678', true],
-    ['12912345678', true],
-    ['10512345678', false],
-    ['11512345678', false],
-    ['1351234567', false],
-    ['135123456789', false],
-    ['135 2345678', false],
-    ['+3512345678', false],
-    ['1351234567,', false],
-  ])('mobile %j passes: %s', (text, ok) => {
-    expect(isMobileNumber(text)).toBe(ok)
   })
 
   it.each([

@@ -8,7 +8,6 @@ import {
   createCascade,
   firstError,
   isEmptyValue,
-  isMobile,
   loadCommunities,
   newPhoneForm,
   newVisitForm,
@@ -51,11 +50,6 @@ describe('the new-customer check', () => {
     [2004, 0, null],
   ])('should go on from source %s and code %s to %s', (source, code, next) => {
     expect(afterCheck(source, code)).toBe(next)
-  })
-
-  it('should take exactly the mobile rule', () => {
-    expect(['13200000000', '19999999999'].every(isMobile)).toBe(true)
-    expect(['12', '+8613200000000', ' 13200000000'].some(isMobile)).toBe(false)
   })
 })
 

@@ -1,6 +1,7 @@
 export * from './codes'
 export * from './limits'
 export * from './signInLimits'
+export * from './rules'
 export * from './endpoints'
 export { REFUSAL_REASON_LIMIT, REFUSAL_REASONS } from './schemas/console/agents'
 export { envelopeOf, refusalOf, successOf } from './envelope'

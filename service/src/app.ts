@@ -1,3 +1,4 @@
+import { APP_VERSION } from '@veltrano/contract'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -37,8 +38,6 @@ import { localTransport, type LiveTransport } from './live/transport'
 import { registrationRoutes } from './routes/registration'
 import { smsContext, type SmsOptions } from './smsSetup'
 
-/** The version the OpenAPI document states: the product's. */
-const APP_VERSION = '1.0.7'
 import { reminderRoutes } from './routes/reminders'
 import { communityRoutes } from './routes/communities'
 import { statsRoutes } from './routes/stats'

@@ -1,10 +1,10 @@
+import { PAGE_SIZE } from '@veltrano/contract'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
 import { insertRooms } from '../src/seed/projects'
 import type { NewRoom } from '../src/db/schema'
-import { ROOM_PAGE_SIZE } from '../src/domain/rooms'
 import { recordSale } from '../src/domain/sales'
 import { pruneRoomEvents, ROOM_EVENT_KEEP_MS } from '../src/domain/roomEvents'
 import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
@@ -255,7 +255,7 @@ describe('the room list and the room detail', () => {
         houseAddress: string
       }>
     const pages = [await page(1), await page(2), await page(3), await page(4)]
-    expect(pages.map((p) => p.length)).toEqual([ROOM_PAGE_SIZE, ROOM_PAGE_SIZE, 5, 0])
+    expect(pages.map((p) => p.length)).toEqual([PAGE_SIZE, PAGE_SIZE, 5, 0])
     const all = pages.flat()
     expect(new Set(all.map((r) => r.roomId)).size).toBe(45)
     expect(all[0].houseAddress).toBe('PBC101')

@@ -1,4 +1,4 @@
-import { REMIND_MESSAGE, REMIND_TODO } from '@/model/remindKinds'
+import { REMIND_MESSAGE, REMIND_TODO } from '@veltrano/contract'
 import type { CountReply } from '@/model/reminders'
 import { api } from './api'
 

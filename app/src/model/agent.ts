@@ -1,4 +1,5 @@
 /** The channel agent's rules: the profile form, the picture slots, the report form, the list marks. */
+import { isMobile } from '@veltrano/contract'
 import type { UserRecord } from '@veltrano/contract'
 import { codeKey } from './dictionary'
 
@@ -82,11 +83,6 @@ export function isIdCardNumber(text: string): boolean {
   return /^([0-9]{15}|[0-9]{17}[0-9Xx])$/.test(text)
 }
 
-/** 1, a digit from 2 to 9, nine more digits. */
-export function isMobileNumber(text: string): boolean {
-  return /^1[2-9][0-9]{9}$/.test(text)
-}
-
 const empty = (text: string) => text === '' || text === '0'
 
 /** The first failing check of the completion form, in screen order; null when it may be sent. */
@@ -128,7 +124,7 @@ export interface ReportForm {
 /** The first failing check of the report form; null when it may be sent. */
 export function reportError(form: ReportForm): string | null {
   if (empty(form.crName.trim())) return '请输入客户名称'
-  if (!isMobileNumber(form.crContact)) return '请正确填写联系方式'
+  if (!isMobile(form.crContact)) return '请正确填写联系方式'
   if (empty(form.crRemarks.trim())) return '请输入备注信息'
   return null
 }

@@ -2,14 +2,10 @@
  * The rules of the customer entry screens: the new-customer check, the phone-in and visit forms
  * with their validation orders, the bodies they send, and the community and building cascade.
  */
+import { isMobile } from '@veltrano/contract'
 import { ACCESS_PHONE, ACCESS_REPORTED, ACCESS_VISIT } from './codes'
 import { codeKey, createPicker, LEADING, type DictPicker } from './dictionary'
 import type { Customer } from './customer'
-
-/** Eleven digits: 1, a digit from 2 to 9, nine more digits. */
-export function isMobile(text: string): boolean {
-  return /^1[2-9][0-9]{9}$/.test(text)
-}
 
 export const CHECK_MESSAGES = {
   name: '请填写客户名称',

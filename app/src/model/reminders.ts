@@ -1,7 +1,5 @@
 /** The staff home's counts and the reminder lists' rules. */
 
-export { REMIND_MESSAGE, REMIND_TODO } from './remindKinds'
-
 export interface Reminder {
   remindId: number
   remindTime?: string

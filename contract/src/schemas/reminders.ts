@@ -1,8 +1,9 @@
 import { LIMITS } from '../limits'
+import { REMIND_MESSAGE, REMIND_TODO } from '../rules'
 import { curPage, id, noData, text } from './common'
 
-/** 0 message reminders, 1 to-do items; a channel agent has messages only (about their reports). */
-const remindType = { type: 'integer', enum: [0, 1] } as const
+/** Message reminders or to-do items; a channel agent has messages only (about their reports). */
+const remindType = { type: 'integer', enum: [REMIND_MESSAGE, REMIND_TODO] } as const
 
 export const remindCountQuery = {
   type: 'object',

@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import { writeTransaction } from '../db/portable'
 import {
+  PAGE_SIZE,
   REFUSAL_REASON_LIMIT,
   ROLE_AGENT,
   STATUS_INCOMPLETE,
@@ -260,7 +261,7 @@ export async function agentList(
   now: Date = new Date(),
 ): Promise<AgentList> {
   const page = query.page ?? 1
-  const pageSize = query.pageSize ?? 20
+  const pageSize = query.pageSize ?? PAGE_SIZE
   let agents = db.selectFrom('users').where('role', '=', ROLE_AGENT)
   if (query.status !== undefined && query.status !== '')
     agents = agents.where('status', '=', Number(query.status))
@@ -336,7 +337,7 @@ export async function agentReports(
   now: Date = new Date(),
 ): Promise<AgentReports> {
   const page = query.page ?? 1
-  const pageSize = query.pageSize ?? 20
+  const pageSize = query.pageSize ?? PAGE_SIZE
   const agent = await db
     .selectFrom('users')
     .select('id')

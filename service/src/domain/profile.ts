@@ -1,5 +1,6 @@
 /** An agent's profile: the completion's rules and the verification state it leads to. */
 import {
+  isMobile,
   STATUS_UNDER_REVIEW,
   STATUS_VERIFIED,
   type UserUpdateBody,
@@ -9,7 +10,7 @@ import type { Db } from '../db'
 import { writeTransaction } from '../db/portable'
 import type { User } from '../db/schema'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, ServiceError } from './errors'
-import { isBankCardNumber, isIdCardNumber, isMobileNumber } from './identity'
+import { isBankCardNumber, isIdCardNumber } from './identity'
 import { ownedUploads } from './uploads'
 import {
   findUserById,
@@ -42,7 +43,7 @@ export function checkProfile(input: UserUpdateBody): UserUpdateBody {
   }
   if (profile.userName === '') refuse('请输入姓名')
   if (profile.userTel === '') refuse('请输入联系方式')
-  if (!isMobileNumber(profile.userTel)) refuse('请正确填写联系方式')
+  if (!isMobile(profile.userTel)) refuse('请正确填写联系方式')
   if (profile.userAddress === '') refuse('请输入联系地址')
   if (profile.channelIdUrl === '') refuse('请上传身份证')
   if (profile.channelIdUrlBack === '') refuse('请上传身份证背面')

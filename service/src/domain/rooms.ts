@@ -1,6 +1,7 @@
 import { fromJson, jsonArrays, writeTransaction } from '../db/portable'
 import {
   LEGEND_STATES,
+  PAGE_SIZE,
   ROOM_AVAILABLE,
   ROOM_HELD,
   ROOM_PRE_REGISTERED,
@@ -18,8 +19,6 @@ import { findBuilding } from './projects'
 import { buildingRoomsMark, recordRoomEvent } from './roomEvents'
 
 export { LEGEND_STATES, ROOM_AVAILABLE, ROOM_HELD, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED }
-
-export const ROOM_PAGE_SIZE = 20
 
 export const BUILDING_NOT_FOUND = '楼栋不存在'
 export const ROOM_NOT_FOUND = '房源不存在'
@@ -121,8 +120,8 @@ export async function roomPage(db: Db, buildingId: number, curPage: number): Pro
     .where('building_id', '=', buildingId)
     .orderBy('floor')
     .orderBy('col')
-    .limit(ROOM_PAGE_SIZE)
-    .offset((curPage - 1) * ROOM_PAGE_SIZE)
+    .limit(PAGE_SIZE)
+    .offset((curPage - 1) * PAGE_SIZE)
     .execute()
   return rows.map(roomRecord)
 }

@@ -2,6 +2,7 @@
  * What the console reads of the sales: the list with its filters and totals, and the pickers of a
  * new sale (its consultant, its customer).
  */
+import { PAGE_SIZE } from '@veltrano/contract'
 import type { Db } from '../db'
 import type { SaleKind } from '../db/schema'
 import { containsText } from '../db/portable'
@@ -179,7 +180,7 @@ export async function listSales(
       amount: Math.round(Number(sum?.total ?? 0) * 100) / 100,
     }
   })
-  const pageSize = filter.pageSize ?? 20
+  const pageSize = filter.pageSize ?? PAGE_SIZE
   const page = filter.page ?? 1
   const rows = await rowsOf(
     db,

@@ -4,6 +4,7 @@
  * and the state. A disabled user cannot sign in, every session of theirs ends at once with its live
  * streams, and their customers stay theirs until they are handed over.
  */
+import { PAGE_SIZE } from '@veltrano/contract'
 import { randomInt } from 'node:crypto'
 import type { QueryOf } from '@veltrano/contract'
 import type { Db } from '../db'
@@ -147,7 +148,7 @@ export async function staffList(
   query: QueryOf<'CONSOLE_STAFF_LIST'>,
 ): Promise<{ total: number; rows: StaffRow[] }> {
   const page = query.page ?? 1
-  const pageSize = query.pageSize ?? 20
+  const pageSize = query.pageSize ?? PAGE_SIZE
   let staff = db.selectFrom('users').where('role', '=', ROLE_STAFF)
   if (query.state === 'enabled') staff = staff.where('disabled_at', 'is', null)
   if (query.state === 'disabled') staff = staff.where('disabled_at', 'is not', null)

@@ -2,6 +2,7 @@ import {
   ACCESS_PHONE,
   ACCESS_VISIT,
   DICT,
+  PAGE_SIZE,
   type CallStats,
   type DistributionEntry,
   type OverviewRow,
@@ -15,11 +16,8 @@ import { BAD_INPUT, NOT_FOUND, ServiceError } from './errors'
 import { placedBuildings, type PlacedBuilding } from './projects'
 import { addDays, parseDate, periodsAt, startOfDay, type Span } from './zone'
 
-/** Rows per page of the two report tables on the phone. */
-export const REPORT_PAGE_SIZE = 20
-
 /**
- * How many buildings one answer of a report table holds: the phone's pages of `REPORT_PAGE_SIZE`
+ * How many buildings one answer of a report table holds: the phone's pages of `PAGE_SIZE`
  * (the filter's `curPage`), or every building the filter covers at once (the console's desk, which
  * shows the whole table with its totals).
  */
@@ -199,7 +197,7 @@ async function pageOfBuildings(
   const buildings = await coveredBuildings(db, filter.id ?? 0)
   if (paging === 'all') return buildings
   const page = filter.curPage ?? 1
-  return buildings.slice((page - 1) * REPORT_PAGE_SIZE, page * REPORT_PAGE_SIZE)
+  return buildings.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
 }
 
 /** The project and the parts a building belongs to, as the first column shows them. */

@@ -1,7 +1,7 @@
+import { REMIND_MESSAGE } from '@veltrano/contract'
 import type { Db } from '../db'
 import type { NewReminder } from '../db/schema'
 import { findUserByAccount } from '../domain/users'
-import { REMIND_MESSAGE } from '../domain/reminders'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from './users'
 
 /** A reported customer that no consultant has taken yet: "新增" with "报备" binds them. */

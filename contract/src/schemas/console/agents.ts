@@ -1,4 +1,5 @@
 /** The console's agents: the list, the review queue, the decisions, an agent's reports and pictures. */
+import { PAGE_SIZE } from '../../rules'
 import { PICTURE_NAME_PATTERN } from '../agents'
 import { id, text } from '../common'
 
@@ -18,7 +19,7 @@ export const REFUSAL_REASONS = [
 const pageArguments = {
   /** 1 for the first page. */
   page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: PAGE_SIZE },
 } as const
 
 const account = { type: 'string', minLength: 1, maxLength: 64 } as const

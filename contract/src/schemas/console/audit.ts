@@ -1,4 +1,5 @@
 /** The console's audit: the changes of record, newest first, and their export. */
+import { PAGE_SIZE } from '../../rules'
 import { workbookReply } from './common'
 
 const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
@@ -23,7 +24,7 @@ export const auditListQuery = {
     ...filters,
     /** 1 for the first page. */
     page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: PAGE_SIZE },
   },
 } as const
 

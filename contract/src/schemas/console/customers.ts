@@ -1,4 +1,5 @@
 /** The console's customers: any customer found, read, handed to another consultant, exported. */
+import { PAGE_SIZE } from '../../rules'
 import { LIMITS } from '../../limits'
 import { customerInfo, followUpRecord } from '../customers'
 import { MAX_INT } from '../common'
@@ -34,7 +35,7 @@ export const customerSearchQuery = {
   properties: {
     ...filters,
     page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: PAGE_SIZE },
   },
 } as const
 

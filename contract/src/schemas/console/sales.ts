@@ -1,4 +1,5 @@
 /** The console's sales: recording, listing, cancelling and importing pledges, subscriptions, contracts and payments. */
+import { PAGE_SIZE } from '../../rules'
 import { importRefusal } from './common'
 import { id, MAX_INT } from '../common'
 
@@ -109,7 +110,7 @@ export const salesListQuery = {
     status: saleStatus,
     /** 1 for the first page. */
     page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: 20 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: PAGE_SIZE },
   },
 } as const
 

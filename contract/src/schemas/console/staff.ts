@@ -1,4 +1,5 @@
 /** The console's staff: the sales staff's accounts, their passwords, operator right and state. */
+import { PAGE_SIZE } from '../../rules'
 import { text } from '../common'
 
 /** An account the console creates: letters, digits and . _ - @, as typed at the sign-in. */
@@ -16,7 +17,7 @@ export const staffListQuery = {
     state: { type: 'string', enum: ['', 'enabled', 'disabled'] },
     /** 1 for the first page. */
     page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+    pageSize: { type: 'integer', minimum: 1, maximum: 100, default: PAGE_SIZE },
   },
 } as const
 

@@ -1,3 +1,4 @@
+import { isMobile } from '@veltrano/contract'
 import { BAD_INPUT, ServiceError } from '../errors'
 
 /*
@@ -5,8 +6,6 @@ import { BAD_INPUT, ServiceError } from '../errors'
  * every one of them is answered before an SMS code is tried, so a typing mistake never costs a try.
  */
 
-/** A mainland mobile number: 1, a digit 2 to 9, nine more digits. */
-const MOBILE = /^1[2-9][0-9]{9}$/
 const SMS_CODE = /^[0-9]{6}$/
 
 export const PASSWORD_MIN = 8
@@ -65,10 +64,6 @@ export const MESSAGES = {
 
 function refuse(message: string): never {
   throw new ServiceError(BAD_INPUT, message)
-}
-
-export function isMobile(text: string): boolean {
-  return MOBILE.test(text)
 }
 
 export function checkMobile(mobile: string): void {

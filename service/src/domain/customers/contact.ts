@@ -1,3 +1,4 @@
+import { isMobile } from '@veltrano/contract'
 import { isUniqueViolation } from '../../db/portable'
 /**
  * The mobile number of a customer: its form, and the rule that one number is one customer,
@@ -5,11 +6,6 @@ import { isUniqueViolation } from '../../db/portable'
  */
 import type { Db } from '../../db'
 import { BAD_INPUT, CONFLICT, ServiceError } from '../errors'
-
-/** Eleven digits: 1, a digit from 2 to 9, nine more digits. */
-export function isMobile(text: string): boolean {
-  return /^1[2-9][0-9]{9}$/.test(text)
-}
 
 export const CONTACT_FORMAT_MESSAGE = '请正确填写联系方式'
 /** Says that the number is taken, never by whom. */

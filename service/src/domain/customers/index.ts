@@ -28,8 +28,8 @@ import type { ReportSettings } from './report'
 import { notifyAgentVisit } from '../reminders/agents'
 
 export { countReportedCustomers, type ListFilters } from './queries'
-export { CUSTOMER_PAGE_SIZE, warningOf, type FollowUpInput } from './rules'
-export { checkContact, checkMobile, contactTaken, isMobile, withContactGuard } from './contact'
+export { warningOf, type FollowUpInput } from './rules'
+export { checkContact, checkMobile, contactTaken, withContactGuard } from './contact'
 export { bindSale } from './binding'
 export { isEdit, saveCustomer, updateCustomer } from './entry'
 

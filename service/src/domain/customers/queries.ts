@@ -1,5 +1,5 @@
 /** The customer queries: who sees which customer, and the reads and writes of the operations. */
-import { ROLE_AGENT } from '@veltrano/contract'
+import { PAGE_SIZE, ROLE_AGENT } from '@veltrano/contract'
 import { sql, type Expression } from 'kysely'
 import { rowMaker, type Db } from '../../db'
 import type { CustomerRowDb } from '../../db/schema'
@@ -8,7 +8,7 @@ import { preparedQuery, preparedShapes } from '../../db/prepared'
 import { NOT_FOUND, ServiceError } from '../errors'
 import { firstDealAt } from '../sales'
 import type { AuthUser } from '../sessions'
-import { CUSTOMER_PAGE_SIZE, codeFilter, containsPattern } from './rules'
+import { codeFilter, containsPattern } from './rules'
 
 /*
  * Who may see which customer: a consultant their own customers, an agent the ones they reported.
@@ -170,8 +170,8 @@ export async function selectListPage(
     accessFrom ?? 0,
     roomStatus ?? 0,
     keyword === '' ? '' : cased ? containsPattern(keyword) : keyword,
-    CUSTOMER_PAGE_SIZE,
-    (filters.curPage - 1) * CUSTOMER_PAGE_SIZE,
+    PAGE_SIZE,
+    (filters.curPage - 1) * PAGE_SIZE,
     filters.crId ?? 0,
   )
   return rows.map(({ row }) => {

@@ -8,10 +8,10 @@
  * taken over, whoever holds it.
  */
 import { writeTransaction } from '../../db/portable'
-import { ACCESS_REPORTED, STATUS_VERIFIED, type ReportBody } from '@veltrano/contract'
+import { ACCESS_REPORTED, isMobile, STATUS_VERIFIED, type ReportBody } from '@veltrano/contract'
 import type { Db } from '../../db'
 import { BAD_INPUT, CONFLICT, FORBIDDEN, NOT_FOUND, ServiceError } from '../errors'
-import { isIdCardNumber, isMobileNumber } from '../identity'
+import { isIdCardNumber } from '../identity'
 import { findProject } from '../projects'
 import { firstDealAt } from '../sales'
 import { notifyReport, notifyReportRenewed } from '../reminders'
@@ -113,7 +113,7 @@ async function requireVerified(db: Db, agent: AuthUser): Promise<void> {
 
 function normalContact(contact: string): string {
   const number = contact.trim()
-  if (!isMobileNumber(number)) throw new ServiceError(BAD_INPUT, '请正确填写联系方式')
+  if (!isMobile(number)) throw new ServiceError(BAD_INPUT, '请正确填写联系方式')
   return number
 }
 

@@ -3,8 +3,6 @@ import { ACCESS_PHONE, ACCESS_REPORTED, ACCESS_VISIT, sourceChangeAllowed } from
 import { BAD_INPUT, CONFLICT, ServiceError } from '../errors'
 import { isCalendarDate } from '../time'
 
-export const CUSTOMER_PAGE_SIZE = 20
-
 export const ACCESS_LABELS: Readonly<Record<number, string>> = {
   [ACCESS_PHONE]: '来电',
   [ACCESS_VISIT]: '来访',

@@ -4,14 +4,14 @@
  * a report about to lapse is found when the agent's messages are counted or listed (no timer), once
  * per end of protection, so a renewed report that nears its new end is told of again.
  */
-import { ROLE_AGENT } from '@veltrano/contract'
+import { REMIND_MESSAGE, ROLE_AGENT } from '@veltrano/contract'
 import type { Db } from '../../db'
 import { writeTransaction } from '../../db/portable'
 import { keptByDeal, reportHolder } from '../customers/report'
 import { firstDealAt } from '../sales'
 import { displayTime } from '../time'
 import { addMessage } from './index'
-import { agentNewsText, LAPSE_NOTICE_DAYS, REMIND_MESSAGE } from './rules'
+import { agentNewsText, LAPSE_NOTICE_DAYS } from './rules'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import { writeTransaction } from '../../db/portable'
-import { ROLE_STAFF } from '@veltrano/contract'
+import { PAGE_SIZE, REMIND_MESSAGE, REMIND_TODO, ROLE_STAFF } from '@veltrano/contract'
 import type { ReminderRecordWire } from '@veltrano/contract'
 import type { Db } from '../../db'
 import { officeToday } from '../time'
@@ -19,12 +19,9 @@ import {
   remindTimeText,
   renewalText,
   reportText,
-  REMIND_MESSAGE,
-  REMIND_PAGE_SIZE,
-  REMIND_TODO,
 } from './rules'
 
-export { REMIND_MESSAGE, REMIND_PAGE_SIZE, REMIND_TODO, parseRemindIds, remindTimeText } from './rules'
+export { parseRemindIds, remindTimeText } from './rules'
 
 interface WantedTodo {
   key: string
@@ -172,8 +169,8 @@ export async function remindPage(
           .orderBy('reminders.id', 'asc')
       : query.orderBy('reminders.remind_time', 'desc').orderBy('reminders.id', 'desc')
   const rows = await query
-    .limit(REMIND_PAGE_SIZE)
-    .offset((curPage - 1) * REMIND_PAGE_SIZE)
+    .limit(PAGE_SIZE)
+    .offset((curPage - 1) * PAGE_SIZE)
     .execute()
   return rows.map((r) => ({
     remindId: r.id,

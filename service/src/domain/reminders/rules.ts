@@ -1,10 +1,7 @@
-/** The reminder rules that need no database: page size, times as shown, the read-mark list. */
+/** The reminder rules that need no database: times as shown, the read-mark list. */
 import { REMIND_IDS_PATTERN } from '@veltrano/contract'
 import { BAD_INPUT, ServiceError } from '../errors'
 
-export const REMIND_MESSAGE = 0
-export const REMIND_TODO = 1
-export const REMIND_PAGE_SIZE = 20
 /** The most ids one read mark takes (five pages). */
 export const READ_MARK_MAX = 100
 

@@ -1,4 +1,5 @@
 /** The console's agents: the list, the review queue and its decisions, an agent's reports and pictures. */
+import { PAGE_SIZE } from '@veltrano/contract'
 import { appendFile } from 'node:fs/promises'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { signedInUser } from '../../auth'
@@ -68,7 +69,7 @@ export const agentsRoutes: FastifyPluginAsync<AreaOptions> = async (app, { db, c
   serve(app, 'CONSOLE_AGENT_LIST', async (request) => agentList(db, request.query))
 
   serve(app, 'CONSOLE_AGENT_REVIEW_QUEUE', async (request) =>
-    reviewQueue(db, request.query.page ?? 1, request.query.pageSize ?? 20),
+    reviewQueue(db, request.query.page ?? 1, request.query.pageSize ?? PAGE_SIZE),
   )
 
   serve(app, 'CONSOLE_AGENT_APPROVE', async (request) => decide(db, config, request, 'approved'))
