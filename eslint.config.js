@@ -42,7 +42,7 @@ export default tseslint.config(
   ),
   layer(
     ['app/src/model/**'],
-    ['vue', 'vant', 'pinia', '@/core/*', '@/platform/*', '../core/*', '../platform/*'],
+    ['vue', 'vant', '@/core/*', '@/platform/*', '../core/*', '../platform/*'],
     'model/ holds plain rules',
   ),
   layer(['app/src/platform/**'], ['@/core/*', '../core/*'], 'platform/ does not use core/'),

@@ -41,9 +41,16 @@ import { smsContext, type SmsOptions } from './smsSetup'
 import { reminderRoutes } from './routes/reminders'
 import { communityRoutes } from './routes/communities'
 import { statsRoutes } from './routes/stats'
-import { addVary, MALFORMED, requestSerializer, secure, securityOptions, TOO_LARGE } from './security'
-
-const JSON_TYPE = 'application/json; charset=utf-8'
+import {
+  addVary,
+  isApiPath,
+  JSON_TYPE,
+  MALFORMED,
+  requestSerializer,
+  secure,
+  securityOptions,
+  TOO_LARGE,
+} from './security'
 
 /** A route of the API as it was registered. */
 export interface ApiRoute {
@@ -166,10 +173,6 @@ function wantsPage(request: FastifyRequest): boolean {
 
 function isConsolePath(url: string): boolean {
   return url === CONSOLE_PREFIX.slice(0, -1) || url.startsWith(CONSOLE_PREFIX) || url.startsWith('/console?')
-}
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
 /** The service, ready to listen or to be called through inject(). */

@@ -12,7 +12,8 @@ import type { Config } from './config'
 import { BAD_INPUT, badInputMessage, fail, ServiceError } from './domain/errors'
 import { loggedUrl } from './requestLog'
 
-const JSON_TYPE = 'application/json; charset=utf-8'
+/** The type of every JSON reply. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** Fastify's trustProxy for the setting; a hop count trusts that many proxies in front. */
 export function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
@@ -20,7 +21,8 @@ export function trustProxyOption(setting: Config['trustProxy']): FastifyServerOp
   return (_address: string, hop: number) => hop < setting
 }
 
-function isApiUrl(url: string): boolean {
+/** Whether a request's address is under /api (with or without its query). */
+export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }
 
@@ -55,7 +57,7 @@ function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: Fa
   void reply
     .headers(BASE_HEADERS)
     .header('cache-control', 'no-store')
-    .code(isApiUrl(request.raw.url ?? '') ? 200 : 400)
+    .code(isApiPath(request.raw.url ?? '') ? 200 : 400)
     .type(JSON_TYPE)
     .send(JSON.stringify(fail(BAD_INPUT, MALFORMED)))
 }
@@ -235,7 +237,7 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
     }
     // Whether another origin may read a reply depends on the Origin asked from: caches keep them apart.
     addVary(reply.raw, 'Origin')
-    if (!isApiUrl(request.url)) return
+    if (!isApiPath(request.url)) return
     reply.header('cache-control', 'no-store')
     const origin = request.headers.origin
     if (origin === undefined || !allowed.has(origin)) return

@@ -6,7 +6,7 @@ import { screenContext } from './screen'
  * hooks (platform/screen), as the start screens use none of these and the entry need not hold them.
  */
 
-function register<K extends 'show' | 'hide' | 'unload' | 'reachBottom'>(kind: K, handler: () => void): void {
+function register<K extends 'show' | 'unload' | 'reachBottom'>(kind: K, handler: () => void): void {
   const { entry } = screenContext()
   const list = entry.hooks[kind]
   list.push(handler)
@@ -18,6 +18,5 @@ function register<K extends 'show' | 'hide' | 'unload' | 'reachBottom'>(kind: K,
 }
 
 export const onShow = (handler: () => void) => register('show', handler)
-export const onHide = (handler: () => void) => register('hide', handler)
 export const onUnload = (handler: () => void) => register('unload', handler)
 export const onReachBottom = (handler: () => void) => register('reachBottom', handler)

@@ -1,16 +1,6 @@
 import { LIMITS } from '../limits'
 import { bodyCode, bodyId, text } from './common'
 
-/** An agent's contact check before a report. */
-export const reportCheckBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['crContact'],
-  properties: { crContact: text(LIMITS.contact) },
-} as const
-
-export const reportCheckReply = { type: 'null' } as const
-
 /** A channel agent's report of a prospective buyer (access source 2003). */
 export const reportBody = {
   type: 'object',

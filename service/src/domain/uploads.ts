@@ -29,11 +29,6 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
 /** Only names the service gave out are ever looked up: never a path from the client. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png)$/
 
-export const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  jpg: JPEG.contentType,
-  png: PNG.contentType,
-}
-
 /**
  * Where the pictures' bytes live: files in the data folder on the embedded engine, the rows of
  * `uploads` on PostgreSQL, so that every service machine on one database serves every picture.

@@ -11,6 +11,7 @@ import {
 } from '@veltrano/contract'
 import { requireAgent, requireOperator, requireStaff } from '../auth'
 import { ok } from '../domain/errors'
+import { JSON_TYPE } from '../security'
 
 /** A request of the named endpoint: its query and body typed from the endpoint's schemas. */
 export type EndpointRequest<N extends EndpointName> = FastifyRequest<{
@@ -54,8 +55,6 @@ export function serve<N extends Exclude<ServedName, StreamName>>(
     handler: async (request) => ok(await handler(request as EndpointRequest<N>)),
   })
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 export interface VersionedData<N extends EndpointName> {
   /** Whose data the request asks for (a building, say) and which version of it is current. */

@@ -16,11 +16,6 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>
 }
 
-/** The text the user receives. */
-export function smsText(code: string): string {
-  return `【Veltrano】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`
-}
-
 interface InfoLog {
   info(object: object, message: string): void
 }
