@@ -50,7 +50,7 @@ describe('service client', () => {
   it('should give GET requests 5000 ms and POST requests the app-wide 60000 ms', async () => {
     const { sent, http } = setup()
     await http.getData('/customer/list', { curPage: 2, keyword: '' })
-    await http.postData('/login', { account: 'a' })
+    await http.postData('/login', { account: 'a', password: 'p' })
     expect(sent.map((r) => [r.method, r.url, r.timeoutMs])).toEqual([
       ['GET', expect.stringMatching(/\/api\/customer\/list$/), 5000],
       ['POST', expect.stringMatching(/\/api\/login$/), 60000],

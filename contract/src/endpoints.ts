@@ -426,10 +426,25 @@ type Of<E, K extends 'query' | 'body' | 'reply'> = E extends { [P in K]: infer S
   ? FromSchema<S>
   : unknown
 
-/** The query string an endpoint takes, as the service reads it after validation. */
-export type QueryOf<N extends EndpointName> = Of<Endpoints[N], 'query'>
-/** The JSON body an endpoint takes. */
-export type BodyOf<N extends EndpointName> = Of<Endpoints[N], 'body'>
+/** The same as a caller may send it: a field with a default may be left out. */
+type SentOf<E, K extends 'query' | 'body'> = E extends { [P in K]: infer S extends JSONSchema }
+  ? FromSchema<S, { keepDefaultedPropertiesOptional: true }>
+  : unknown
+
+/**
+ * Whose view of a request: `received`, the service's after validation (defaults filled in), or
+ * `sent`, the caller's.
+ */
+export type RequestSide = 'received' | 'sent'
+
+/** The query string an endpoint takes, as the service reads it after validation (or as sent). */
+export type QueryOf<N extends EndpointName, Side extends RequestSide = 'received'> = Side extends 'sent'
+  ? SentOf<Endpoints[N], 'query'>
+  : Of<Endpoints[N], 'query'>
+/** The JSON body an endpoint takes (as the service reads it, or as sent). */
+export type BodyOf<N extends EndpointName, Side extends RequestSide = 'received'> = Side extends 'sent'
+  ? SentOf<Endpoints[N], 'body'>
+  : Of<Endpoints[N], 'body'>
 /** The `data` of an endpoint's successful reply. */
 export type DataOf<N extends EndpointName> = Of<Endpoints[N], 'reply'>
 

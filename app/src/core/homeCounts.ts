@@ -1,6 +1,7 @@
 import { REMIND_MESSAGE, REMIND_TODO } from '@veltrano/contract'
 import type { CountReply } from '@/model/reminders'
 import { api } from './api'
+import type { ServiceClient } from './http'
 
 /** The staff home's banner: the largest picture the staff main screen draws. */
 export const STAFF_BANNER = '/static/images/banner.webp'
@@ -8,12 +9,9 @@ export const STAFF_BANNER = '/static/images/banner.webp'
 type HomeCounts = Promise<[CountReply | null, CountReply | null]>
 
 /** The staff home's two counts asked for at once; a request that failed gives null. */
-export function askHomeCounts(client: {
-  getData(path: typeof api.HOME_WAIT_TIP_COUNT_URL, query: { remindType: number }): Promise<unknown>
-}): HomeCounts {
-  // Read as the plain code-and-data reply that the counts are taken from.
-  const count = (remindType: number) =>
-    (client.getData(api.HOME_WAIT_TIP_COUNT_URL, { remindType }) as Promise<CountReply>).catch(() => null)
+export function askHomeCounts(client: Pick<ServiceClient, 'getData'>): HomeCounts {
+  const count = (remindType: typeof REMIND_MESSAGE | typeof REMIND_TODO): Promise<CountReply | null> =>
+    client.getData(api.HOME_WAIT_TIP_COUNT_URL, { remindType }).catch(() => null)
   return Promise.all([count(REMIND_MESSAGE), count(REMIND_TODO)])
 }
 

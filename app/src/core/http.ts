@@ -1,6 +1,14 @@
 import { onScopeDispose } from 'vue'
 import { currentScreen } from '@/platform/screen'
-import type { DataOf, EndpointName, EndpointOfPath, Endpoints, Envelope } from '@veltrano/contract'
+import type {
+  BodyOf,
+  DataOf,
+  EndpointName,
+  EndpointOfPath,
+  Endpoints,
+  Envelope,
+  QueryOf,
+} from '@veltrano/contract'
 import { PASSWORD_CHANGE_REQUIRED } from '@veltrano/contract'
 import type { StreamMessage } from './eventStream'
 import type { StreamOutcome, StreamTransport } from './httpStream'
@@ -18,6 +26,27 @@ export type ReplyOf<P extends string> = [EndpointOfPath<P>] extends [never]
   : DataOf<EndpointOfPath<P>>
 
 export type QueryArgs = Record<string, string | number | boolean | null | undefined>
+
+/** What each path's endpoint takes, as it is sent; loose where the endpoint states none. */
+type Sent<T, Loose> = unknown extends T ? Loose : T
+type SentByPath<K extends 'query' | 'body', Loose> = {
+  [N in EndpointName as Endpoints[N]['path']]: Sent<
+    K extends 'query' ? QueryOf<N, 'sent'> : BodyOf<N, 'sent'>,
+    Loose
+  >
+}
+type Queries = SentByPath<'query', QueryArgs>
+type Bodies = SentByPath<'body', object>
+
+/**
+ * The query string a path takes: its endpoint's query schema, each value as the schema says or as
+ * text (a query string is text, read by the service by the schema: a screen passes on the id it
+ * was opened with as it came).
+ */
+export type QueryFor<P extends string> = P extends keyof Queries ? AsText<Queries[P]> : QueryArgs
+type AsText<Q> = { [K in keyof Q]: Q[K] | string }
+/** The JSON body a path takes: its endpoint's body schema. */
+export type BodyFor<P extends string> = P extends keyof Bodies ? Bodies[P] : object
 
 export interface TransportRequest {
   method: 'GET' | 'POST'
@@ -131,16 +160,29 @@ export function createServiceClient(deps: ServiceClientDeps) {
         (): StreamOutcome => (options.signal.aborted ? 'aborted' : 'failed'),
       )
     },
-    getData<P extends string>(path: P, query: QueryArgs = {}): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
+    getData<P extends string>(path: P, query?: QueryFor<NoInfer<P>>): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
       return send<ReplyOf<P>>(
-        { method: 'GET', url: deps.root + path, query, headers: headers(), timeoutMs: deps.getTimeoutMs },
+        {
+          method: 'GET',
+          url: deps.root + path,
+          // Every query schema's values are strings, numbers or booleans.
+          query: (query ?? {}) as QueryArgs,
+          headers: headers(),
+          timeoutMs: deps.getTimeoutMs,
+        },
         // A failed GET shows the message the failed reply carried, if any.
         (failure) => messageOf(failure.body),
       )
     },
-    postData<P extends string>(path: P, body: object = {}): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
+    postData<P extends string>(path: P, body?: BodyFor<NoInfer<P>>): Promise<Envelope<ReplyOf<NoInfer<P>>>> {
       return send<ReplyOf<P>>(
-        { method: 'POST', url: deps.root + path, body, headers: headers(), timeoutMs: deps.postTimeoutMs },
+        {
+          method: 'POST',
+          url: deps.root + path,
+          body: body ?? {},
+          headers: headers(),
+          timeoutMs: deps.postTimeoutMs,
+        },
         // A failed POST has no message of its own: the generic one is shown.
         () => '',
       )
@@ -226,9 +268,13 @@ export function useHttp(client?: ServiceClient) {
     })
   }
   return {
-    getData: <P extends string>(path: P, query?: QueryArgs): Promise<Envelope<ReplyOf<NoInfer<P>>>> =>
-      guard(target().getData(path, query)),
-    postData: <P extends string>(path: P, body?: object): Promise<Envelope<ReplyOf<NoInfer<P>>>> =>
-      guard(target().postData(path, body)),
+    getData: <P extends string>(
+      path: P,
+      query?: QueryFor<NoInfer<P>>,
+    ): Promise<Envelope<ReplyOf<NoInfer<P>>>> => guard(target().getData(path, query)),
+    postData: <P extends string>(
+      path: P,
+      body?: BodyFor<NoInfer<P>>,
+    ): Promise<Envelope<ReplyOf<NoInfer<P>>>> => guard(target().postData(path, body)),
   }
 }

@@ -64,7 +64,7 @@ export function intentionBadge(code: unknown): string | null {
 }
 
 /** Sex of a customer: the forms' radio values are the texts "1" and "0". */
-export const SEX_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
+export const SEX_OPTIONS: ReadonlyArray<{ value: '1' | '0'; label: string }> = [
   { value: '1', label: '男' },
   { value: '0', label: '女' },
 ]
