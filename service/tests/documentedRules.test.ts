@@ -74,25 +74,36 @@ function missing(name: string, body: Record<string, unknown>, fields: readonly s
 describe('a new customer, as the service and the document take it', () => {
   const accepts = documentedBody('/api/customer/save')
 
-  it.each([
-    ['a whole phone-in entry', 'staff', phoneIn, 0],
-    ['a whole visit entry', 'staff', visit, 0],
-    ['a whole report', 'agent', report, 0],
-    ['a report with its source as a number', 'agent', { ...report, crAccessFrom: 2003 }, 0],
-    ...missing('a phone-in entry', phoneIn, SOURCE_REQUIRED_FIELDS[ACCESS_PHONE]).map(
-      ([name, body]) => [name, 'staff', body, 1001] as const,
+  it.each(
+    [
+      ['a whole phone-in entry', 'staff', phoneIn, 0],
+      ['a whole visit entry', 'staff', visit, 0],
+      ['a whole report', 'agent', report, 0],
+      ['a report with its source as a number', 'agent', { ...report, crAccessFrom: 2003 }, 0],
+      ...missing('a phone-in entry', phoneIn, SOURCE_REQUIRED_FIELDS[ACCESS_PHONE]).map(
+        ([name, body]) => [name, 'staff', body, 1001] as const,
+      ),
+      ...missing('a visit entry', visit, SOURCE_REQUIRED_FIELDS[ACCESS_VISIT]).map(
+        ([name, body]) => [name, 'staff', body, 1001] as const,
+      ),
+      ['a report without its remark', 'agent', without(report, 'crRemarks'), 1001],
+      ['a report with a blank remark', 'agent', { ...report, crRemarks: ' \u3000' }, 1001],
+      ['a report without its project', 'agent', without(report, 'projectId'), 1001],
+      ['an entry of no known source', 'staff', { ...phoneIn, crAccessFrom: '2004' }, 1001],
+      ['an entry with a blank name', 'staff', { ...phoneIn, crName: '  ' }, 1001],
+    ].map(
+      ([name, caller, body, code]) =>
+        // The code before the body, so that the test's name can say it.
+        [
+          name as string,
+          caller as 'staff' | 'agent',
+          code as number,
+          body as Record<string, unknown>,
+        ] as const,
     ),
-    ...missing('a visit entry', visit, SOURCE_REQUIRED_FIELDS[ACCESS_VISIT]).map(
-      ([name, body]) => [name, 'staff', body, 1001] as const,
-    ),
-    ['a report without its remark', 'agent', without(report, 'crRemarks'), 1001],
-    ['a report with a blank remark', 'agent', { ...report, crRemarks: ' \u3000' }, 1001],
-    ['a report without its project', 'agent', without(report, 'projectId'), 1001],
-    ['an entry of no known source', 'staff', { ...phoneIn, crAccessFrom: '2004' }, 1001],
-    ['an entry with a blank name', 'staff', { ...phoneIn, crName: '  ' }, 1001],
-  ] as const)(
+  )(
     'should answer %s from the %s with %i, as the document says',
-    async (_case, caller, template, expected) => {
+    async (_case, caller, expected, template) => {
       const t = await buildTestApp()
       const account = caller === 'staff' ? DEMO_STAFF_ACCOUNT : DEMO_AGENT_ACCOUNT
       const token = await login(t.app, account, DEMO_PASSWORD)
