@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
@@ -28,41 +28,67 @@ const embeddedFontsOnly = {
 }
 
 /** Whether a module id (a component's parts carry a query) is one of these files under src. */
-const inSrc = (paths: string[]) => (id: string) =>
+const inSrc = (paths: readonly string[]) => (id: string) =>
   paths.some((p) => id.split('?')[0].replaceAll('\\', '/').endsWith(`/src/${p}`))
-const VANT_COMMON =
-  /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/
+const VANT_BASE = /[\\/]node_modules[\\/](vant[\\/]es[\\/](utils|composables|locale)[\\/]|@vant[\\/]use[\\/])/
+const VANT_BASE_CSS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]style[\\/]base\.css/
+const BUNDLER_RUNTIME = /rolldown[\\/]runtime/
 
 /*
  * A signed-in start fetches the main screen and its first tab beside the entry. Left to itself the
  * bundler cuts those into ten files (some of a few hundred bytes, shared with later screens), which a
  * slow network fetches in two or three rounds over its six connections. Grouped, they are two
- * scripts and their two stylesheets (and the bundler's small runtime), fetched in one round:
- * - the entry keeps what the first start loads (Vue, the start and login screens): without this
- *   group, grouping the others would move Vue to a file of its own, which the login screen would wait for;
- * - the main screen with its tab bar and the screen hooks its tabs use;
- * - the staff home tab with its banner and Vant's base stylesheet (the tab draws no Vant component:
- *   a banner of one picture needs no swipe);
- * - apart, the Vant base (helpers, locale, composables) that every screen drawing a Vant component loads.
+ * scripts and their two stylesheets (and the bundler's small runtime), fetched in one round. Each
+ * group is named by what it holds; `sources` are its files under src/, each of which the build
+ * must find (see groupSourcesFound), so that moving one cannot silently undo a group.
  */
-const startGroups = [
-  { name: 'index', tags: ['$initial' as const], priority: 10, includeDependenciesRecursively: false },
-  {
-    name: 'main',
-    test: (id: string) =>
-      inSrc(['pages/index.vue', 'model/tabs.ts', 'shell/tabs.ts', 'platform/screenEvents.ts'])(id) ||
-      /rolldown[\\/]runtime/.test(id),
-    includeDependenciesRecursively: false,
+const START_GROUPS = {
+  // What the first start loads (Vue, the start and login screens): without this group, grouping
+  // the others would move Vue to a file of its own, which the login screen would wait for.
+  start: { sources: [], tags: ['$initial' as const], priority: 10 },
+  // The main screen with its tab bar and the screen hooks its tabs use.
+  mainScreen: {
+    sources: ['pages/index.vue', 'model/tabs.ts', 'shell/tabs.ts', 'platform/screenEvents.ts'],
+    also: BUNDLER_RUNTIME,
   },
-  {
-    name: 'staffHome',
-    test: (id: string) =>
-      inSrc(['tabs/serverIndex.vue', 'components/banner.vue', 'model/reminders.ts'])(id) ||
-      /[\\/]node_modules[\\/]vant[\\/]es[\\/]style[\\/]base\.css/.test(id),
-    includeDependenciesRecursively: false,
+  // The staff home tab with its banner and Vant's base stylesheet (the tab draws no Vant
+  // component: a banner of one picture needs no swipe).
+  staffHome: {
+    sources: ['tabs/serverIndex.vue', 'components/banner.vue', 'model/reminders.ts'],
+    also: VANT_BASE_CSS,
   },
-  { name: 'vant', test: VANT_COMMON, includeDependenciesRecursively: false },
-]
+  // Apart, the Vant base (helpers, locale, composables) that every screen drawing a Vant component loads.
+  vantBase: { sources: [], also: VANT_BASE },
+} satisfies Record<string, { sources: string[]; also?: RegExp; tags?: ['$initial']; priority?: number }>
+
+const startGroups = Object.entries(START_GROUPS).map(([name, group]) => {
+  const ours = inSrc(group.sources)
+  const also = 'also' in group ? group.also : undefined
+  return {
+    name,
+    ...('tags' in group ? { tags: group.tags, priority: group.priority } : {}),
+    ...(group.sources.length > 0 || also
+      ? { test: (id: string) => ours(id) || (also?.test(id) ?? false) }
+      : {}),
+    includeDependenciesRecursively: false,
+  }
+})
+
+/** Fails the build when a group names a source that is not in it (moved or renamed). */
+function groupSourcesFound(): Plugin {
+  return {
+    name: 'veltrano-group-sources-found',
+    apply: 'build',
+    buildEnd(error) {
+      if (error) return
+      const ids = [...this.getModuleIds()]
+      for (const [name, group] of Object.entries(START_GROUPS))
+        for (const source of group.sources)
+          if (!ids.some(inSrc([source])))
+            this.error(`the chunk group ${name} names src/${source}, which is not in the build`)
+    },
+  }
+}
 
 export default defineConfig({
   css: { postcss: { plugins: [embeddedFontsOnly] } },
@@ -75,6 +101,7 @@ export default defineConfig({
     endpointPaths(),
     screenPaths(),
     preloadHelper(),
+    groupSourcesFound(),
     inlinePictures(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -41,7 +41,11 @@ export const __vitePreload = (load, deps, importer) =>
   })).then(() => load())
 `
 
-/** Puts the smaller helper in place of Vite's own. */
+/**
+ * Puts the smaller helper in place of Vite's own. It is written for a relative base, where each
+ * call passes the importer's URL (tests/preloadHelper.test.ts builds with Vite and fails when a
+ * release renames the helper's module or calls it otherwise).
+ */
 export function preloadHelper(): Plugin {
   return {
     name: 'veltrano-preload-helper',

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { endpoints, UPLOAD_SHOW_PATH } from '@veltrano/contract'
 import paths, { UPLOAD_SHOW_PATH as shippedUploadPath } from 'virtual:endpoint-paths'
-import { readEndpointPaths } from '../build/endpointPaths'
 
 describe('the path table the client ships', () => {
   it("should hold every endpoint of the contract with its path but the console's, and nothing else", () => {
@@ -9,9 +8,5 @@ describe('the path table the client ships', () => {
     const expected = Object.fromEntries(phone.map(([name, e]) => [name, e.path]))
     expect(paths).toEqual(expected)
     expect(shippedUploadPath).toBe(UPLOAD_SHOW_PATH)
-  })
-
-  it('should refuse a source without the table rather than ship an empty one', () => {
-    expect(() => readEndpointPaths('export const other = {}')).toThrow('endpoint table was not found')
   })
 })

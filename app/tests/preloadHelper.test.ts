@@ -1,5 +1,10 @@
+// @vitest-environment node
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
 import { describe, expect, it, vi } from 'vitest'
-import { PRELOAD_HELPER } from '../build/preloadHelper'
+import { PRELOAD_HELPER, preloadHelper } from '../build/preloadHelper'
 
 const IMPORTER = 'https://app.test/assets/index.js'
 const at = (file: string) => new URL(file, IMPORTER).href
@@ -72,5 +77,43 @@ describe('the chunk preload helper', () => {
     expect(added.map((l) => l.href)).toEqual([at('./a.css')])
     added[0].onload!()
     await expect(again).resolves.toBe('module')
+  })
+})
+
+describe("the chunk preload helper in Vite's build", () => {
+  // It stands in for a module internal to Vite: when a Vite release renames that module or calls
+  // it otherwise, this fails rather than the built client.
+  it('should replace the helper the build calls, and be called with the chunk, its files and the importer', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'veltrano-preload-'))
+    try {
+      writeFileSync(
+        join(root, 'index.html'),
+        '<!doctype html><script type="module" src="./main.js"></script>',
+      )
+      writeFileSync(join(root, 'main.js'), "import('./later.js').then((m) => m.run())")
+      writeFileSync(join(root, 'later.js'), "import './later.css'\nexport const run = () => 1")
+      writeFileSync(join(root, 'later.css'), 'body { color: red }')
+      await build({
+        root,
+        configFile: false,
+        logLevel: 'silent',
+        // As the client is built: a relative base, no preload polyfill.
+        base: './',
+        plugins: [preloadHelper()],
+        build: { outDir: join(root, 'dist'), minify: false, modulePreload: { polyfill: false } },
+      })
+      const assets = join(root, 'dist/assets')
+      const entry = readdirSync(assets).find((file) => file.startsWith('index-') && file.endsWith('.js'))!
+      const code = readFileSync(join(assets, entry), 'utf8')
+      expect(code).toContain('Unable to preload CSS for')
+      expect(code).not.toContain('vite:preloadError')
+      expect(code).toMatch(
+        /__vitePreload\(\s*\(\) => import\("\.\/later-[\w-]+\.js"\)[\s\S]*?,\s*__vite__mapDeps\(\[0,\s*1\]\),\s*import\.meta\.url\s*\)/,
+      )
+      // The chunk's files named from the importer, which the helper resolves them against.
+      expect(code).toMatch(/"\.\/later-[\w-]+\.js",\s*"\.\/later-[\w-]+\.css"/)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })

@@ -13,7 +13,7 @@ import { staffEndpoints } from './console/staff'
 /**
  * The console's endpoints: all under /console/ and for operators only (`operator` access: any user
  * who holds the operator right, whatever their role). They join the endpoint table, but the phone
- * client's path table is read from endpoints.ts alone, so none of them ships in its bundle.
+ * client's path table leaves out the operators' endpoints, so none of them ships in its bundle.
  */
 export const consoleEndpoints = {
   CONSOLE_ME: {
