@@ -1,7 +1,7 @@
 import { useNavigation } from '@/platform/screen'
 import { useEventHub } from './useEventHub'
 import { useStore } from './store'
-import { useSubmit } from './submit'
+import { useFormSend } from './formSend'
 
 /**
  * Saving a customer entry form, new or edited. A fault found before sending is shown and nothing
@@ -12,23 +12,19 @@ export function useCustomerSave() {
   const store = useStore()
   const hub = useEventHub()
   const nav = useNavigation()
-  const submit = useSubmit()
+  const { send } = useFormSend()
 
   function save(
     mode: 'add' | 'edit',
     fault: string | null,
-    send: () => Promise<{ code: number }>,
+    request: () => Promise<{ code: number }>,
     crId?: number | string | null,
   ) {
-    if (fault) {
-      store.show_point(fault)
-      return
-    }
-    void submit.run(async () => {
-      store.show_load()
-      try {
-        const res = await send()
-        if (res.code !== 0) return false
+    void send({
+      fault,
+      // A failed request is told by the service client; here it only frees the button.
+      request: () => request().catch(() => ({ code: -1 })),
+      done: () => {
         if (mode === 'add') {
           store.show_point('新增成功')
           hub.emit('serverChange')
@@ -39,12 +35,7 @@ export function useCustomerSave() {
           if (crId !== undefined && crId !== null && crId !== '') hub.emit('customerChange', { crId })
           nav.backLater(1500)
         }
-        return true
-      } catch {
-        return false
-      } finally {
-        store.hide_load()
-      }
+      },
     })
   }
 
