@@ -1,29 +1,45 @@
-import { useNavigation } from '@/platform/screen'
+import { onLoad, useNavigation } from '@/platform/screen'
+import type { RouteQuery } from '@/platform/route'
+import { api } from './api'
+import { useFormSend } from './formSend'
+import { useHttp, type BodyFor } from './http'
 import { useEventHub } from './useEventHub'
 import { useStore } from './store'
-import { useFormSend } from './formSend'
 
 /**
- * Saving a customer entry form, new or edited. A fault found before sending is shown and nothing
- * is sent. A new customer is announced with `serverChange` and the screen goes back past the
- * first step; an edited one with `fireup` (and `customerChange` with its id), back one screen. A failed request frees the button.
+ * A customer entry form, new (`add`) or edited (`edit`): how it starts and how it is saved. A fault
+ * found before sending is shown and nothing is sent. A new customer is announced with
+ * `serverChange` and the screen goes back past the first step; an edited one with `fireup` (and
+ * `customerChange` with its id), back one screen. A failed request frees the button.
  */
-export function useCustomerSave() {
+export function useCustomerSave(mode: 'add' | 'edit') {
   const store = useStore()
   const hub = useEventHub()
   const nav = useNavigation()
+  const http = useHttp()
   const { send } = useFormSend()
 
-  function save(
-    mode: 'add' | 'edit',
-    fault: string | null,
-    request: () => Promise<{ code: number }>,
-    crId?: number | string | null,
-  ) {
+  /** A new customer starts from the check's arguments; an edited one from the service's record. */
+  function start(add: (query: RouteQuery) => void, edit: (crId: string) => Promise<void>) {
+    onLoad((query) => {
+      if (mode === 'add') add(query)
+      else void edit(query.id ?? '').catch(() => undefined)
+    })
+  }
+
+  /** Sends `body` (built field by field from the form's keys, which are the schema's) to save or update. */
+  function save(fault: string | null, body: () => object, crId?: number | string | null) {
     void send({
       fault,
-      // A failed request is told by the service client; here it only frees the button.
-      request: () => request().catch(() => ({ code: -1 })),
+      request: () => {
+        const sent = body()
+        const request =
+          mode === 'add'
+            ? http.postData(api.CUSTOMER_SAVE_URL, sent as BodyFor<typeof api.CUSTOMER_SAVE_URL>)
+            : http.postData(api.CUSTOMER_UPDATE_URL, sent as BodyFor<typeof api.CUSTOMER_UPDATE_URL>)
+        // A failed request is told by the service client; here it only frees the button.
+        return request.catch(() => ({ code: -1 }))
+      },
       done: () => {
         if (mode === 'add') {
           store.show_point('新增成功')
@@ -39,5 +55,5 @@ export function useCustomerSave() {
     })
   }
 
-  return { save }
+  return { save, start }
 }
