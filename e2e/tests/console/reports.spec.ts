@@ -56,8 +56,13 @@ test('the reports: each opened, the tables filtered by project and date with the
   await page.getByPlaceholder('全部项目').click()
   // Any node may be chosen: its radio takes it, its name opens its children.
   await page.locator('.el-cascader-node', { hasText: '滨江壹号' }).locator('.el-radio').click()
-  await page.getByPlaceholder('开始时间').fill(yearAgo())
-  await page.getByPlaceholder('开始时间').press('Enter')
+  // The typed day counts once the picker's panel has opened on it; Enter takes it and closes the panel.
+  const from = page.getByPlaceholder('开始时间')
+  await from.click()
+  await expect(page.locator('.el-date-picker').first()).toBeVisible()
+  await from.fill(yearAgo())
+  await from.press('Enter')
+  await expect(page.locator('.el-date-picker').first()).toBeHidden()
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page).toHaveURL(new RegExp(`id=1&from=${yearAgo()}`))
   const status = page.locator('[data-test=status]')
