@@ -4,10 +4,15 @@
 import vue from '@vitejs/plugin-vue'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join, resolve } from 'node:path'
 import { build } from 'vite'
 
 const ROOT = resolve(import.meta.dirname, '..')
+// Element Plus is the console workspace's own dependency: npm may keep it in console/node_modules.
+const ELEMENT_PLUS = dirname(
+  createRequire(join(ROOT, 'console/package.json')).resolve('element-plus/package.json'),
+)
 
 const INDEX_HTML = `<!doctype html>
 <html lang="zh-CN">
@@ -86,6 +91,7 @@ export async function buildBareElementForm(
       logLevel: 'warn',
       base: options.base ?? './',
       define: { __VUE_OPTIONS_API__: 'false' },
+      resolve: { alias: { 'element-plus': ELEMENT_PLUS } },
       plugins: [vue()],
       build: { target: 'es2020', manifest: options.manifest ?? false, outDir: join(dir, 'dist') },
     })

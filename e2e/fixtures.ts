@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -126,6 +126,12 @@ export async function signIn(page: Page, account: string, password = DEMO_PASSWO
   // Whichever toast timer runs out hides the toast then shown, so a toast the test expects next
   // could vanish with the sign-in's; the test goes on once the sign-in's toast is gone.
   await expect(page.getByText('登陆成功')).toBeHidden()
+}
+
+/** A room of the sales control grid by its number: its name goes on with the state it shows ("3301 认购"). */
+export function roomCell(page: Page, roomNum: string): Locator {
+  const number = roomNum.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return page.getByRole('button', { name: new RegExp(`^${number}(?: |$)`) })
 }
 
 /** The access token the page holds, read the way the app stores it. */

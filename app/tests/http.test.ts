@@ -83,6 +83,15 @@ describe('service client', () => {
     expect(nav).toBe(appNavigator())
   })
 
+  it('should show the set-password screen alone, once, to a session that must first set a new password', async () => {
+    const refusal = () => envelope(1428, '首次登录请先修改密码')
+    const { store, nav, http } = setup(refusal(), refusal())
+    store.changeToken({ status: true, data: 't' })
+    await Promise.all([http.getData('/user/info'), http.getData('/remind/count')])
+    expect(nav.stack.map((e) => [e.path, e.query])).toEqual([['pages/login/set', { first: '1' }]])
+    expect(store.token.status).toBe(true)
+  })
+
   it('should treat an HTTP 403 as an ordinary failure, with no sign-out', async () => {
     const { store, nav, http } = setup({ status: 403, body: { code: 403, msg: '禁止' } })
     store.changeToken({ status: true, data: 't' })

@@ -12,6 +12,7 @@ import {
   roomRow,
   roomStateColour,
   roomCellClass,
+  roomCellName,
   roomStateLabel,
   screenful,
   stateAction,
@@ -108,6 +109,19 @@ describe("a room's cell", () => {
     [{ roomNum: '', roomState: 2005 }, 'grid__cell grid__room grid__room--2005 grid__cell--clip'],
   ])('%j should have the classes %j', (room, classes) => {
     expect(roomCellClass(room)).toBe(classes)
+  })
+
+  it.each([
+    [{ roomNum: '3301', roomState: 2001 }, '3301 认购'],
+    [{ roomNum: '3302', roomState: '2005' }, '3302 可售'],
+    [{ roomNum: '3303', roomState: 2004 }, '3303 销控'],
+    [{ roomNum: '3304', roomState: 2003 }, '3304 签约'],
+    // The plain cell tells no state, so its name tells none either.
+    [{ roomNum: '3305', roomState: 2006 }, '3305'],
+    [{ roomNum: '3306', roomState: undefined }, '3306'],
+    [{ roomNum: 101, roomState: 2005 }, '101 可售'],
+  ])('%j should be named %j', (room, name) => {
+    expect(roomCellName(room)).toBe(name)
   })
 
   it("should be coloured by the grid's style exactly as roomStateColour says", () => {

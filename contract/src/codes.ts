@@ -84,6 +84,8 @@ export const CONFLICT = 1005
 /** An SMS code that is wrong, expired, used up or voided by too many wrong tries. */
 export const SMS_CODE_REFUSED = 1006
 export const UNKNOWN_PATH = 1404
+/** Signed in with a one-time password: a new password must be set before anything else. */
+export const PASSWORD_CHANGE_REQUIRED = 1428
 /** Locked after too many failures; an operator has to unlock it. */
 export const LOCKED = 1423
 /** Too many failures or attempts for now; the message says how long to wait. */
@@ -104,6 +106,7 @@ export const DEFAULT_MESSAGES: Readonly<Record<number, string>> = {
   [CONFLICT]: '操作未能完成，数据已变化',
   [SMS_CODE_REFUSED]: '验证码错误',
   [UNKNOWN_PATH]: '接口不存在',
+  [PASSWORD_CHANGE_REQUIRED]: '首次登录请先修改密码',
   [LOCKED]: '账号已锁定，请联系管理员解锁',
   [TOO_MANY]: '尝试次数过多，请稍后重试',
   [BUSY]: '当前请求较多，请稍后重试',

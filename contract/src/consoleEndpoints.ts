@@ -4,6 +4,11 @@ import { inventoryEndpoints } from './console/inventory'
 import { roomImportEndpoints } from './console/roomImport'
 import { salesEndpoints } from './console/sales'
 import { auditEndpoints } from './console/audit'
+import { settingsEndpoints } from './console/settings'
+import { customersEndpoints } from './console/customers'
+import { reportsEndpoints } from './console/reports'
+import { agentsEndpoints } from './console/agents'
+import { staffEndpoints } from './console/staff'
 
 /**
  * The console's endpoints: all under /console/ and for operators only (`operator` access: any user
@@ -24,4 +29,9 @@ export const consoleEndpoints = {
   ...roomImportEndpoints,
   ...salesEndpoints,
   ...auditEndpoints,
+  ...settingsEndpoints,
+  ...customersEndpoints,
+  ...reportsEndpoints,
+  ...agentsEndpoints,
+  ...staffEndpoints,
 } as const

@@ -90,6 +90,14 @@ export const endpoints = {
     body: account.smsVerifyBody,
     reply: account.smsVerifyReply,
   },
+  FIRST_PASSWORD_URL: {
+    method: 'POST',
+    path: '/user/firstPwd',
+    access: 'user',
+    summary: '首次登录修改密码（一次性密码登录后）',
+    body: account.firstPwdBody,
+    reply: account.firstPwdReply,
+  },
   USER_INFO_URL: {
     method: 'GET',
     path: '/user/info',

@@ -1,5 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test'
-import { admin, expect, signIn, storedToken, test, type Service } from '../fixtures'
+import { admin, expect, roomCell, signIn, storedToken, test, type Service } from '../fixtures'
 
 interface TreeNode {
   id: number
@@ -62,7 +62,7 @@ async function secondConsultant(browser: Browser, service: Service): Promise<Pag
 
 /** Holds or releases a room in the detail screen, the way the consultant does. */
 async function change(page: Page, roomNum: string, button: '销控' | '解控') {
-  await page.getByRole('button', { name: roomNum, exact: true }).click()
+  await roomCell(page, roomNum).click()
   await page.getByRole('button', { name: button, exact: true }).click()
   await expect(page.getByText(`${button}成功`)).toBeVisible()
   await expect(page.getByText('房源详情')).toBeHidden()
@@ -84,7 +84,7 @@ test.describe('live sales control', () => {
     const n = (state: number) => all.filter((c) => c.roomState === state).length
     await openBuilding(page)
     await openBuilding(other)
-    const watched = other.getByRole('button', { name: room.roomNum, exact: true })
+    const watched = roomCell(other, room.roomNum)
     await expect(watched).toHaveCSS('background-color', GREEN)
     const screen = other.locator('.screen:visible')
     const scrolled = await screen.evaluate((el) => {
@@ -121,7 +121,7 @@ test.describe('live sales control', () => {
     const room = (await cells(service, await storedToken(page))).find((c) => c.roomState === 2005)!
     await openBuilding(page)
     await openBuilding(other)
-    await other.getByRole('button', { name: room.roomNum, exact: true }).click()
+    await roomCell(other, room.roomNum).click()
     await expect(other.getByRole('button', { name: '销控', exact: true })).toBeVisible()
 
     await change(page, room.roomNum, '销控')
@@ -141,7 +141,7 @@ test.describe('live sales control', () => {
     const room = all.filter((c) => c.roomState === 2005).at(-1)!
     const n = (state: number) => all.filter((c) => c.roomState === state).length
     await openBuilding(page)
-    const cell = page.getByRole('button', { name: room.roomNum, exact: true })
+    const cell = roomCell(page, room.roomNum)
     await expect(cell).toHaveCSS('background-color', GREEN)
     admin(service, [
       'record-sale',
@@ -182,7 +182,7 @@ test.describe('live sales control', () => {
 
     await visibility('hidden')
     await change(page, room.roomNum, '销控')
-    const watched = other.getByRole('button', { name: room.roomNum, exact: true })
+    const watched = roomCell(other, room.roomNum)
     await expect(watched).toHaveCSS('background-color', GREEN)
     await visibility('visible')
     await expect(watched).toHaveCSS('background-color', AMBER)

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test'
-import { AGENT, STAFF, expect, screenStack, signIn, storedToken, test, type Service } from '../fixtures'
+import {
+  AGENT,
+  STAFF,
+  expect,
+  roomCell,
+  screenStack,
+  signIn,
+  storedToken,
+  test,
+  type Service,
+} from '../fixtures'
 
 interface TreeNode {
   id: number
@@ -121,7 +131,7 @@ test.describe('sales control table', () => {
 
     // A room of the top floor, on the screen, opens its own detail.
     const room = other.cells[other.cells.length - 1]
-    await page.getByRole('button', { name: room.roomNum, exact: true }).click()
+    await roomCell(page, room.roomNum).click()
     await expect(page.getByText(`滨江壹号一期1栋${room.roomNum}室`)).toBeVisible()
   })
 
@@ -134,7 +144,7 @@ test.describe('sales control table', () => {
     const room = bud.cells.find((c) => c.roomState === 2005)!
     const count = (state: number) => bud.cells.filter((c) => c.roomState === state).length
     await choose(page, () => page.getByRole('button', { name: '请选择' }).click(), PATH)
-    const cell = page.getByRole('button', { name: room.roomNum, exact: true })
+    const cell = roomCell(page, room.roomNum)
     await expect(cell).toHaveCSS('background-color', GREEN)
 
     await cell.click()
@@ -171,7 +181,7 @@ test.describe('sales control table', () => {
     const bud = await building(service, page, PATH)
     const room = bud.cells.find((c) => c.roomState === 2003)!
     await choose(page, () => page.getByRole('button', { name: '请选择' }).click(), PATH)
-    await page.getByRole('button', { name: room.roomNum, exact: true }).click()
+    await roomCell(page, room.roomNum).click()
     await expect(page.getByText(`滨江壹号一期2栋${room.roomNum}室`)).toBeVisible()
     for (const label of ['户型', '建筑面积(m²)', '备案单价(元)', '备案总价(元)', '物业类型', '住宅类型'])
       await expect(page.getByText(label, { exact: true })).toBeVisible()

@@ -26,6 +26,8 @@ import {
 } from './domain/users'
 import { commandLine } from './domain/audit'
 import { setOperator } from './domain/operators'
+import { setUserEnabled } from './domain/staff'
+import { handOver } from './domain/handover'
 import { LOGIN_RULE_NAME } from './domain/signIn'
 import { listLocks, unlock } from './domain/throttle'
 process.umask(0o077) // what this makes in DATA_DIR (a database, its log) is its owner's only, as the service's
@@ -39,6 +41,11 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
   revoke-operator --account A
       Gives or takes the operator right: whether the user may use the console. The user's role
       on the phone stays as it is.
+  disable-user --account A
+  enable-user --account A
+      Disables a user (who can then no longer sign in; every session of theirs ends, their
+      customers stay theirs until handed over) or enables them again. The last enabled
+      operator is not disabled.
   list-users
       Lists all users with their role and verification state.
   set-password --account A
@@ -62,6 +69,12 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       Sends an agent's profile back (0 -> -1) with the reason, which is kept with the reviewer
       (NAME, or the operator's login name) and the time, and sent to the agent's phone through
       the SMS outbox.
+  hand-over --from A --to B [--customer ID ...]
+      Hands the customers with these ids (--customer once per customer, or ids joined by commas),
+      or without --customer every customer of the consultant A, to the consultant B in one
+      transaction: their to-dos go with them, A and B each get a message, every customer gets an
+      audit row, the agents' reports stay as they are. Customers named that A no longer holds are
+      left as they are and counted.
   import-rooms FILE [--dry-run]
       Imports rooms from a workbook (.xlsx, or .csv in UTF-8 or GB18030) as the console does: a
       header row within the first 10 rows with 项目, 分期, 楼栋, 单元, 楼层, 房号, 户型, 建筑面积,
@@ -226,10 +239,34 @@ async function operatorCommand(db: Db, options: Options, on: boolean): Promise<v
   }
 }
 
+async function enableCommand(db: Db, options: Options, enabled: boolean): Promise<void> {
+  const account = required(options, 'account').trim()
+  try {
+    // No live hub here: on the embedded database the service's streams of the user end at their
+    // next heartbeat (PostgreSQL tells every process at the commit).
+    const changed = await setUserEnabled(db, account, enabled, commandLine(userInfo().username))
+    const now = enabled ? 'enabled: may sign in again' : 'disabled: signed out everywhere, may not sign in'
+    console.log(changed ? `${account} ${now}` : `${account} was already ${enabled ? 'enabled' : 'disabled'}`)
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
 async function listUsersCommand(db: Db): Promise<void> {
   const users = await db
     .selectFrom('users')
-    .select(['id', 'role', 'account', 'user_name', 'user_tel', 'status', 'operator', 'created_at'])
+    .select([
+      'id',
+      'role',
+      'account',
+      'user_name',
+      'user_tel',
+      'status',
+      'operator',
+      'disabled_at',
+      'created_at',
+    ])
     .orderBy('id')
     .execute()
   if (users.length === 0) {
@@ -245,6 +282,7 @@ async function listUsersCommand(db: Db): Promise<void> {
       phone: user.user_tel,
       status: user.role === ROLE_AGENT ? user.status : '',
       operator: user.operator === 1 ? 'yes' : '',
+      disabled: user.disabled_at ?? '',
       created: user.created_at,
     })),
   )
@@ -296,7 +334,8 @@ async function agentsCommand(db: Db, options: Options, args: string[]): Promise<
   const reviewer = options.by?.trim() || userInfo().username
   try {
     const decision = action === 'approve' ? 'approved' : 'refused'
-    const agent = await decideAgent(db, decision, { account, reviewer, reason: options.reason })
+    const actor = commandLine(userInfo().username)
+    const agent = await decideAgent(db, decision, { account, reviewer, reason: options.reason, actor })
     if (decision === 'approved') return void console.log(`${account} is verified (by ${reviewer})`)
     const notice = refusalNotice((options.reason ?? '').trim())
     const config = loadConfig()
@@ -369,6 +408,39 @@ async function cancelSaleCommand(db: Db, options: Options): Promise<void> {
   try {
     const result = await cancelSale(db, { saleId, reason, actor: commandLine(userInfo().username) })
     console.log(`cancelled sale ${result.saleIds.join(', ')}; the room is now ${result.roomState}`)
+  } catch (error) {
+    if (error instanceof ServiceError) throw new CommandError(error.message)
+    throw error
+  }
+}
+
+async function handOverCommand(db: Db, options: Options): Promise<void> {
+  const user = async (name: 'from' | 'to') => {
+    const account = required(options, name)
+    const found = await findUserByAccount(db, account)
+    if (found === undefined) throw new CommandError(`no user with account ${account}`)
+    return found
+  }
+  const from = await user('from')
+  const to = await user('to')
+  const customerIds = options.customer?.split(',').map((text) => {
+    if (!/^[1-9][0-9]{0,9}$/.test(text.trim())) throw new UsageError('--customer must be a customer id')
+    return Number(text)
+  })
+  try {
+    const result = await handOver(db, {
+      fromId: from.id,
+      toId: to.id,
+      customerIds,
+      actor: commandLine(userInfo().username),
+    })
+    console.log(
+      `handed ${result.customerIds.length} customers of ${from.account} (${result.fromName}) to ${to.account} (${result.toName}): ${result.customerIds.join(', ')}`,
+    )
+    if (result.notHeld > 0)
+      console.log(
+        `${result.notHeld} of the customers named are no longer ${from.account}'s: left as they are`,
+      )
   } catch (error) {
     if (error instanceof ServiceError) throw new CommandError(error.message)
     throw error
@@ -570,7 +642,10 @@ async function run(argv: string[]): Promise<void> {
       room: { type: 'string' },
       amount: { type: 'string' },
       consultant: { type: 'string' },
-      customer: { type: 'string' },
+      // Once per customer for hand-over; record-sale takes one.
+      customer: { type: 'string', multiple: true },
+      from: { type: 'string' },
+      to: { type: 'string' },
       sale: { type: 'string' },
       date: { type: 'string' },
       reason: { type: 'string' },
@@ -590,17 +665,26 @@ async function run(argv: string[]): Promise<void> {
   if (command === 'backup' || command === 'restore') return fileCommand(command, rest)
   const positional = command === 'agents' || command === 'import-rooms' || command === 'import-sales'
   if (rest.length > 0 && !positional) throw new UsageError(`unexpected argument: ${rest[0]}`)
-  const options: Options = { ...values, help: undefined, operator: undefined, 'dry-run': undefined }
+  const options: Options = {
+    ...values,
+    customer: values.customer?.join(','),
+    help: undefined,
+    operator: undefined,
+    'dry-run': undefined,
+  }
 
   const commands: Record<string, (db: Db) => Promise<void>> = {
     'create-user': (db) => createUserCommand(db, options, values.operator === true),
     'grant-operator': (db) => operatorCommand(db, options, true),
     'revoke-operator': (db) => operatorCommand(db, options, false),
+    'disable-user': (db) => enableCommand(db, options, false),
+    'enable-user': (db) => enableCommand(db, options, true),
     'list-users': (db) => listUsersCommand(db),
     'set-password': (db) => setPasswordCommand(db, options),
     'verify-agent': (db) => verifyAgentCommand(db, options),
     'record-sale': (db) => recordSaleCommand(db, options),
     'cancel-sale': (db) => cancelSaleCommand(db, options),
+    'hand-over': (db) => handOverCommand(db, options),
     agents: (db) => agentsCommand(db, options, rest),
     'list-locks': (db) => listLocksCommand(db),
     unlock: (db) => unlockCommand(db, options),

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { Access } from '@veltrano/contract'
+import type { Access, EndpointName } from '@veltrano/contract'
 import type { Db } from './db'
-import { FORBIDDEN, NOT_SIGNED_IN, ServiceError } from './domain/errors'
+import { FORBIDDEN, NOT_SIGNED_IN, PASSWORD_CHANGE_REQUIRED, ServiceError } from './domain/errors'
 import { userForToken, type AuthUser } from './domain/sessions'
 import { ROLE_AGENT } from './domain/users'
 
@@ -15,6 +15,8 @@ declare module 'fastify' {
     public?: boolean
     /** Who may call the route, from the endpoint table. */
     access?: Access
+    /** The route's name in the endpoint table. */
+    endpoint?: EndpointName
   }
 }
 
@@ -23,6 +25,9 @@ export function requestToken(request: FastifyRequest): string {
   const header = request.headers.authorization
   return typeof header === 'string' ? header.trim() : ''
 }
+
+/** What a session signed in with a one-time password may do before it sets a new password. */
+const BEFORE_NEW_PASSWORD: ReadonlySet<EndpointName> = new Set(['FIRST_PASSWORD_URL', 'LOGOUT_URL'])
 
 /**
  * onRequest hook of the API scope: every route there needs a live token unless its options say
@@ -35,6 +40,9 @@ export function authenticate(db: Db) {
     const token = requestToken(request)
     const user = token === '' ? null : await userForToken(db, token)
     if (user === null) throw new ServiceError(NOT_SIGNED_IN)
+    const endpoint = request.routeOptions.config.endpoint
+    if (user.mustChangePassword === true && (endpoint === undefined || !BEFORE_NEW_PASSWORD.has(endpoint)))
+      throw new ServiceError(PASSWORD_CHANGE_REQUIRED)
     request.user = user
   }
 }

@@ -49,7 +49,10 @@ export interface Config {
   smsVerifiedLifetimeSeconds: number
   /** The time zone whose whole days the reports count in (an IANA name). */
   timeZone: string
-  /** The name of the project tree's root when the operation has several projects. */
+  /**
+   * The name of the project tree's root when the operation has several projects. This and the
+   * upload and report settings below are only the first values: one stored in the database wins.
+   */
   operationName: string
   /** Fastify's trustProxy: false (the socket's address is the client's), true, a hop count or addresses. */
   trustProxy: boolean | number | string
@@ -66,6 +69,64 @@ export interface Config {
   reportRenewals: number
   /** The live room streams (LIVE_MAX_STREAMS, LIVE_STREAMS_PER_SESSION, LIVE_HEARTBEAT_SECONDS, LIVE_POLL_MS). */
   live: LiveSettings
+}
+
+/**
+ * The settings an operator may change while the service runs. The environment (or the default
+ * here) gives their first values; once one is stored in the database it wins (domain/settings.ts).
+ * Both the environment's values and the console's are held to these rules.
+ */
+export const RUNTIME_SETTING_RULES = {
+  reportProtectDays: { variable: 'REPORT_PROTECT_DAYS', kind: 'count', min: 1, max: 3650 },
+  reportRenewWindowDays: { variable: 'REPORT_RENEW_WINDOW_DAYS', kind: 'count', min: 0, max: 3650 },
+  reportRenewals: { variable: 'REPORT_RENEWALS', kind: 'count', min: 0, max: 100 },
+  operationName: { variable: 'OPERATION_NAME', kind: 'text', maxLength: 64 },
+  uploadMaxBytes: { variable: 'UPLOAD_MAX_BYTES', kind: 'count', min: 1, max: 50 * 1024 * 1024 },
+} as const satisfies Record<string, RuntimeSettingRule>
+
+export type RuntimeSettingName = keyof typeof RUNTIME_SETTING_RULES
+
+/** A setting's value: a number for a count, text for a name. */
+export type RuntimeSettingValue<N extends RuntimeSettingName> = (typeof RUNTIME_SETTING_RULES)[N] extends {
+  kind: 'count'
+}
+  ? number
+  : string
+
+export type RuntimeSettingRule =
+  | { variable: string; kind: 'count'; min: number; max: number }
+  | { variable: string; kind: 'text'; maxLength: number }
+
+/**
+ * The value a setting takes from `value` (a number, or text as the environment gives it; a name
+ * trimmed), or undefined when it breaks the rule. The bounds keep a report's end a real date.
+ */
+export function ruledValue(rule: RuntimeSettingRule, value: number | string): number | string | undefined {
+  if (rule.kind === 'count') {
+    const number = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+    return Number.isSafeInteger(number) && number >= rule.min && number <= rule.max ? number : undefined
+  }
+  if (typeof value !== 'string') return undefined
+  const text = value.trim()
+  return text !== '' && [...text].length <= rule.maxLength ? text : undefined
+}
+
+function runtimeSetting<N extends RuntimeSettingName>(
+  env: NodeJS.ProcessEnv,
+  name: N,
+  fallback: RuntimeSettingValue<N>,
+): RuntimeSettingValue<N> {
+  const rule: RuntimeSettingRule = RUNTIME_SETTING_RULES[name]
+  const text = env[rule.variable]
+  if (text === undefined || text.trim() === '') return fallback
+  // The rule's kind gives the value's type, which TypeScript cannot follow through the table.
+  const value = ruledValue(rule, text) as RuntimeSettingValue<N> | undefined
+  if (value !== undefined) return value
+  const wanted =
+    rule.kind === 'count'
+      ? `a whole number from ${rule.min} to ${rule.max}`
+      : `a name of at most ${rule.maxLength} characters`
+  throw new Error(`${rule.variable} must be ${wanted}, not "${text}"`)
 }
 
 /** The developer's name: the tree root's name of a demo installation. */
@@ -288,14 +349,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       900,
     ),
     timeZone: timeZone(env.TIME_ZONE),
-    operationName: nonEmpty(env.OPERATION_NAME, demoSeed ? DEMO_OPERATION_NAME : DEFAULT_OPERATION_NAME),
+    operationName: runtimeSetting(
+      env,
+      'operationName',
+      demoSeed ? DEMO_OPERATION_NAME : DEFAULT_OPERATION_NAME,
+    ),
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: origins(env.CORS_ORIGINS),
     signIn: signInSettings(env),
-    uploadMaxBytes: count(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
-    reportProtectDays: count(env, 'REPORT_PROTECT_DAYS', 30, 1),
-    reportRenewWindowDays: count(env, 'REPORT_RENEW_WINDOW_DAYS', 7),
-    reportRenewals: count(env, 'REPORT_RENEWALS', 2),
+    uploadMaxBytes: runtimeSetting(env, 'uploadMaxBytes', 5 * 1024 * 1024),
+    reportProtectDays: runtimeSetting(env, 'reportProtectDays', 30),
+    reportRenewWindowDays: runtimeSetting(env, 'reportRenewWindowDays', 7),
+    reportRenewals: runtimeSetting(env, 'reportRenewals', 2),
     live: {
       maxStreams: count(env, 'LIVE_MAX_STREAMS', 2000, 1),
       perSession: count(env, 'LIVE_STREAMS_PER_SESSION', 4, 1),

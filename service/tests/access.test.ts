@@ -5,6 +5,11 @@ import { inventoryOperatorCodes, inventoryRequests } from './console/inventory'
 import { roomImportOperatorCodes, roomImportRequests } from './console/roomImport'
 import { salesOperatorCodes, salesRequests } from './console/sales'
 import { auditOperatorCodes, auditRequests } from './console/audit'
+import { settingsOperatorCodes, settingsRequests } from './console/settings'
+import { customersOperatorCodes, customersRequests } from './console/customers'
+import { reportsOperatorCodes, reportsRequests } from './console/reports'
+import { agentsOperatorCodes, agentsRequests } from './console/agents'
+import { staffOperatorCodes, staffRequests } from './console/staff'
 import { buildTestApp, call, callStream } from './helpers'
 import { CALLERS, VALID_REQUESTS, world, type Caller, type EndpointRequest, type World, urlOf } from './world'
 
@@ -35,6 +40,13 @@ const ROWS: Record<ServedName, Row> = {
   },
   LOGOUT_URL: { request: VALID_REQUESTS.LOGOUT_URL, agent: 0, consultant: 0, otherConsultant: 0 },
   USER_INFO_URL: { request: VALID_REQUESTS.USER_INFO_URL, agent: 0, consultant: 0, otherConsultant: 0 },
+  // Only a session signed in with a one-time password has one to replace.
+  FIRST_PASSWORD_URL: {
+    request: VALID_REQUESTS.FIRST_PASSWORD_URL,
+    agent: 1005,
+    consultant: 1005,
+    otherConsultant: 1005,
+  },
   CUSTOMER_FOLLOW_ADD_URL: {
     request: VALID_REQUESTS.CUSTOMER_FOLLOW_ADD_URL,
     agent: 1003,
@@ -134,6 +146,11 @@ const ROWS: Record<ServedName, Row> = {
   >),
   ...(consoleArea(salesRequests, salesOperatorCodes) as Record<keyof typeof salesRequests, Row>),
   ...(consoleArea(auditRequests, auditOperatorCodes) as Record<keyof typeof auditRequests, Row>),
+  ...(consoleArea(settingsRequests, settingsOperatorCodes) as Record<keyof typeof settingsRequests, Row>),
+  ...(consoleArea(customersRequests, customersOperatorCodes) as Record<keyof typeof customersRequests, Row>),
+  ...(consoleArea(reportsRequests, reportsOperatorCodes) as Record<keyof typeof reportsRequests, Row>),
+  ...(consoleArea(agentsRequests, agentsOperatorCodes) as Record<keyof typeof agentsRequests, Row>),
+  ...(consoleArea(staffRequests, staffOperatorCodes) as Record<keyof typeof staffRequests, Row>),
   CUSTOMER_REFRESH_URL: {
     request: VALID_REQUESTS.CUSTOMER_REFRESH_URL,
     agent: 1004,

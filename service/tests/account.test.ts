@@ -173,6 +173,7 @@ describe('GET /api/user/info', () => {
         channelBank: '6222021234567890123',
         channelBankUrl: '',
         channelBankUrlBack: '',
+        reviewRefusal: null,
       },
     ],
     [
@@ -189,6 +190,7 @@ describe('GET /api/user/info', () => {
         channelBank: '',
         channelBankUrl: '',
         channelBankUrlBack: '',
+        reviewRefusal: null,
       },
     ],
   ])('should give the user record of %s', async (account, record) => {

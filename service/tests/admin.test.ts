@@ -226,6 +226,16 @@ describe('reviewing agents', () => {
       { account: 'qd21', decision: 'approved', reason: '', reviewer: '审核员甲' },
       expect.objectContaining({ account: 'qd22', decision: 'refused', reason: '身份证照片不清晰' }),
     ])
+    const audit = await db
+      .selectFrom('audit_log')
+      .select(['actor', 'kind', 'record'])
+      .where('kind', 'like', 'agent.%')
+      .orderBy('id')
+      .execute()
+    expect(audit).toEqual([
+      { actor: expect.stringMatching(/^command line \(.+\)$/), kind: 'agent.approve', record: 'user:qd21' },
+      { actor: expect.stringMatching(/^command line \(.+\)$/), kind: 'agent.refuse', record: 'user:qd22' },
+    ])
     await db.destroy()
     const outbox = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8')
       .trim()

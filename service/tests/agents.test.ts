@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { engineOf } from '../src/db'
 import { takeActionSlot, UPLOAD_RULE } from '../src/domain/actionLimits'
+import { pictureStore } from '../src/domain/uploads'
 import { createUser, ROLE_AGENT } from '../src/domain/users'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import {
@@ -27,7 +29,16 @@ async function uploadApp(env: NodeJS.ProcessEnv = {}, logger?: FastifyServerOpti
   onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
   const built = await buildTestApp({ config: testConfig({ DATA_DIR: dataDir, ...env }), logger })
   const avatarDir = join(dataDir, 'upload', 'avatar')
-  return { ...built, avatarDir, stored: () => (existsSync(avatarDir) ? readdirSync(avatarDir) : []) }
+  // The pictures the store holds: files in the upload folder, or on PostgreSQL rows with their bytes.
+  const stored = async () =>
+    engineOf(built.db) === 'postgres'
+      ? (await built.db.selectFrom('uploads').select('name').where('bytes', 'is not', null).execute()).map(
+          (row) => row.name,
+        )
+      : existsSync(avatarDir)
+        ? readdirSync(avatarDir)
+        : []
+  return { ...built, avatarDir, stored }
 }
 
 interface Part {
@@ -84,7 +95,7 @@ describe('POST /api/upload/image', () => {
     expect(reply.code).toBe(0)
     const name = reply.data as string
     expect(name).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`))
-    expect(stored()).toEqual([name])
+    expect(await stored()).toEqual([name])
     const row = await db.selectFrom('uploads').selectAll().executeTakeFirstOrThrow()
     expect(row).toMatchObject({ name, content_type: type, size: bytes.length })
 
@@ -111,7 +122,7 @@ describe('POST /api/upload/image', () => {
     const { app, db, stored } = await uploadApp({ UPLOAD_MAX_BYTES: '1024' })
     const token = await login(app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
     expect(await upload(app, token, parts)).toEqual({ code: 1001, msg, data: null })
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
     expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
   })
 
@@ -120,7 +131,7 @@ describe('POST /api/upload/image', () => {
     expect((await upload(app, undefined, [file(JPEG)])).code).toBe(403)
     const staff = await login(app, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
     expect((await upload(app, staff, [file(JPEG)])).code).toBe(1003)
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
   })
 
   it.each([
@@ -133,6 +144,51 @@ describe('POST /api/upload/image', () => {
     const response = await app.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(404)
     expect(response.headers['content-type']).not.toMatch(/^image\//)
+  })
+})
+
+describe('the picture store of the engine', () => {
+  /** `bytes` in chunks of three, so that the first eight bytes that tell the kind come in three. */
+  async function* inChunks(bytes: Buffer) {
+    for (let at = 0; at < bytes.length; at += 3) yield bytes.subarray(at, at + 3)
+  }
+  const sized = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)])
+
+  async function storeOf() {
+    const built = await uploadApp()
+    const owner = await built.db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', DEMO_AGENT_ACCOUNT)
+      .executeTakeFirstOrThrow()
+    // The folder as the service's configuration makes it, on first use.
+    const folder = () => (mkdirSync(built.avatarDir, { recursive: true }), built.avatarDir)
+    return { ...built, owner: owner.id, pictures: pictureStore(built.db, folder) }
+  }
+
+  it('should keep a picture of exactly the limit whole, give back its bytes and drop it', async () => {
+    const { pictures, owner, stored } = await storeOf()
+    const bytes = sized(1024)
+    const name = await pictures.store(owner, inChunks(bytes), { maxBytes: 1024 })
+    expect(await stored()).toEqual([name])
+    const picture = await pictures.read(name)
+    expect(picture?.contentType).toBe('image/png')
+    const chunks: Buffer[] = []
+    for await (const chunk of picture!.bytes) chunks.push(chunk as Buffer)
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true)
+    await pictures.drop(name)
+    expect(await pictures.read(name)).toBeUndefined()
+    expect(await stored()).toEqual([])
+  })
+
+  it('should refuse a picture one byte over the limit and keep nothing of it', async () => {
+    const { db, pictures, owner, stored } = await storeOf()
+    await expect(pictures.store(owner, inChunks(sized(1025)), { maxBytes: 1024 })).rejects.toMatchObject({
+      code: 1001,
+      message: '图片不能超过1KB',
+    })
+    expect(await stored()).toEqual([])
+    expect(await db.selectFrom('uploads').select('name').execute()).toEqual([])
   })
 })
 
@@ -464,7 +520,7 @@ describe('the limit on uploads', () => {
       expect((await upload(app, token, [file(Buffer.from('not a picture'))])).code).toBe(1001)
     expect(await db.selectFrom('throttle_failures').selectAll().execute()).toEqual([])
     expect(await upload(app, token, [file(JPEG)])).toMatchObject({ code: 0 })
-    expect(stored()).toHaveLength(1)
+    expect(await stored()).toHaveLength(1)
   })
 
   it("should answer a body cut short as the client's fault, at info, and keep nothing of it", async () => {
@@ -484,7 +540,7 @@ describe('the limit on uploads', () => {
       payload: payload.subarray(0, 20_000),
     })
     expect(envelopeOf(response)).toEqual({ code: 1001, msg: '图片上传不完整，请重新上传', data: null })
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
     expect(await db.selectFrom('uploads').selectAll().execute()).toEqual([])
     expect(await db.selectFrom('throttle_failures').selectAll().execute()).toEqual([])
     // No line above info, and none with a stack.
@@ -506,13 +562,13 @@ describe('the limit on uploads', () => {
     const keys = [{ kind: 'user', value: String(agent.id) }]
     for (let i = 0; i < 60; i++)
       await takeActionSlot(db, UPLOAD_RULE, keys, '上传', new Date(now.getTime() - 60_000))
-    const before = stored().length
+    const before = (await stored()).length
     expect(await upload(app, token, [file(JPEG)])).toEqual({
       code: 1429,
       msg: '上传过于频繁，请4分钟后重试',
       data: null,
     })
-    expect(stored()).toHaveLength(before)
+    expect(await stored()).toHaveLength(before)
     await db.deleteFrom('throttle_failures').execute()
     expect((await upload(app, token, [file(JPEG)])).code).toBe(0)
   })

@@ -37,6 +37,7 @@ describe('the contract and the routes', () => {
       userTel: '13800000001',
       userAddress: '',
       quantity: 0,
+      reviewRefusal: null,
       passwordHash: 'scrypt$secret',
     }))
     const reply = envelopeOf(await app.inject({ method: 'GET', url: '/user/info' }))
@@ -46,6 +47,7 @@ describe('the contract and the routes', () => {
       userTel: '13800000001',
       userAddress: '',
       quantity: 0,
+      reviewRefusal: null,
     })
     await app.close()
   })

@@ -182,12 +182,19 @@ const rows: Row[] = [
   },
   {
     what: '150 uploads of one agent store 60, the rest refused',
-    async burst({ api, dataDir }) {
+    async burst({ api, dataDir, db }) {
       const token = await signIn(api, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
       const replies = await Promise.all(Array.from({ length: 150 }, () => upload(api, token)))
       const outcome = tally(replies, (reply) => reply.code === 0)
+      // Files on the embedded engine; on PostgreSQL the pictures are rows with their bytes.
       const pictures = join(dataDir, 'upload', 'avatar')
-      expect(existsSync(pictures) ? readdirSync(pictures).length : 0).toBe(outcome.done)
+      const stored =
+        TEST_DATABASE_URL === ''
+          ? existsSync(pictures)
+            ? readdirSync(pictures).length
+            : 0
+          : (await db.selectFrom('uploads').select('name').where('bytes', 'is not', null).execute()).length
+      expect(stored).toBe(outcome.done)
       return outcome
     },
     expected: { done: 60, rest: { 1429: 90 } },

@@ -6,6 +6,11 @@ import { inventoryRequests } from './console/inventory'
 import { roomImportRequests } from './console/roomImport'
 import { salesRequests } from './console/sales'
 import { auditRequests } from './console/audit'
+import { settingsRequests } from './console/settings'
+import { customersRequests } from './console/customers'
+import { reportsRequests } from './console/reports'
+import { agentsRequests } from './console/agents'
+import { staffRequests } from './console/staff'
 import { DEMO_OPERATOR_ACCOUNT } from '../src/seed/users'
 import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT } from './helpers'
 
@@ -77,6 +82,7 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   LOGIN_URL: () => ({ body: { account: DEMO_STAFF_ACCOUNT, password: DEMO_PASSWORD } }),
   LOGOUT_URL: () => ({ body: {} }),
   USER_INFO_URL: () => ({}),
+  FIRST_PASSWORD_URL: () => ({ body: { newPassword: 'a-long-passphrase' } }),
   CUSTOMER_FOLLOW_ADD_URL: ({ crId }) => ({ body: { ...FOLLOW_UP, frId: crId } }),
   CUSTOMER_FOLLOW_URL: ({ crId }) => ({ query: { crId } }),
   CUSTOMER_INFO_URL: ({ crId }) => ({ query: { crId } }),
@@ -121,6 +127,11 @@ export const VALID_REQUESTS: Record<ServedName, (world: World) => EndpointReques
   ...roomImportRequests,
   ...salesRequests,
   ...auditRequests,
+  ...settingsRequests,
+  ...customersRequests,
+  ...reportsRequests,
+  ...agentsRequests,
+  ...staffRequests,
 }
 
 export async function world() {

@@ -1,6 +1,7 @@
 import { onScopeDispose } from 'vue'
 import { currentScreen } from '@/platform/screen'
 import type { DataOf, EndpointName, EndpointOfPath, Endpoints, Envelope } from '@veltrano/contract'
+import { PASSWORD_CHANGE_REQUIRED } from '@veltrano/contract'
 import type { StreamMessage } from './eventStream'
 import type { StreamOutcome, StreamTransport } from './httpStream'
 import type { TokenRecord } from './store'
@@ -58,6 +59,8 @@ export interface ServiceClientDeps {
   token: () => TokenRecord
   /** A reply with code 403: sign out and show the login screen. */
   onNotSignedIn: () => void
+  /** A reply saying the session must first set a new password: show the screen that sets it. */
+  onPasswordChangeRequired?: () => void
   toast: (message: string) => void
   hideLoad: () => void
   getTimeoutMs: number
@@ -84,6 +87,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
   function receive<T>(reply: TransportReply): Envelope<T> {
     const body = reply.body
     if (isRecord(body) && body.code === 403) deps.onNotSignedIn()
+    if (isRecord(body) && body.code === PASSWORD_CHANGE_REQUIRED) deps.onPasswordChangeRequired?.()
     const isEnvelope = isRecord(body) && typeof body.code === 'number'
     if (!isEnvelope || body.code !== 0) deps.toast(messageOf(body) || REQUEST_FAILED)
     // A body that is not an envelope reaches the caller as a failed one, so its code-0 path never runs.

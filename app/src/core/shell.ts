@@ -7,8 +7,10 @@ import {
   RequestFailure,
   type Transport,
 } from './http'
-import { isRoute, LOGIN_ROUTE } from './routes'
+import { isRoute, LOGIN_ROUTE, routeTo } from './routes'
 import { SIGNED_OUT, type Store } from './store'
+
+const FIRST_PASSWORD_PATH = 'pages/login/set'
 
 let navigator: Navigator | null = null
 
@@ -34,6 +36,10 @@ export function createShell(store: Store, transport: Transport = fetchTransport,
       store.changeToken(SIGNED_OUT)
       // Several 403 replies at once push one login screen, not one each.
       if (nav.top()?.path !== LOGIN_ROUTE) nav.push(LOGIN_ROUTE)
+    },
+    // A session opened with a one-time password may do nothing else until it sets its own.
+    onPasswordChangeRequired: () => {
+      if (nav.top()?.path !== FIRST_PASSWORD_PATH) nav.restart(routeTo(FIRST_PASSWORD_PATH, { first: 1 }))
     },
     toast: (message) => store.show_point(message),
     hideLoad: () => store.hide_load(),

@@ -72,6 +72,15 @@ export function roomCellClass(room: { roomNum?: unknown; roomState?: unknown }):
   return FITS_CELL.test(shown(room.roomNum)) ? base : `${base} grid__cell--clip`
 }
 
+/**
+ * The name of a room's cell for assistive technology: the number and, where the cell's colour
+ * tells one, the state ("3301 认购"), since the colour is the only sign of the state on the grid.
+ */
+export function roomCellName(room: { roomNum?: unknown; roomState?: unknown }): string {
+  const key = stateKey(room.roomState)
+  return key in STATE_COLOURS ? `${shown(room.roomNum)} ${STATE_LABELS[key]}` : shown(room.roomNum)
+}
+
 /** The legend of the table: two lines, in this order. */
 export const LEGEND: ReadonlyArray<ReadonlyArray<{ code: string; label: string; colour: string }>> = [
   [ROOM_AVAILABLE, ROOM_HELD],

@@ -99,6 +99,35 @@ export function upload<N extends PostName>(
   return send(name, { form, query: query as QueryArgs | undefined }) as Promise<DataOf<N>>
 }
 
+/**
+ * A GET whose success is a file sent as it is (an agent's card picture): its bytes. A refusal comes
+ * as the envelope, and is thrown (and a 403 signs out) as for every other call.
+ */
+export async function getFile<N extends GetName>(name: N, query: NoInfer<QueryOf<N>>): Promise<Blob> {
+  const route = routes[name]
+  if (route === undefined) throw new Error(`endpoint ${name} is not in the table`)
+  let reply: Response
+  try {
+    reply = await fetch(withQuery(API_ROOT + route.path, query as QueryArgs), {
+      headers: session.token.value === '' ? {} : { Authorization: session.token.value },
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    })
+  } catch {
+    throw new Refusal(-1, REQUEST_FAILED)
+  }
+  if (!(reply.headers.get('content-type') ?? '').startsWith('application/json')) {
+    if (!reply.ok) throw new Refusal(-1, REQUEST_FAILED)
+    return reply.blob()
+  }
+  const body = (await reply.json().catch(() => null)) as { code?: unknown; msg?: unknown } | null
+  if (body === null || typeof body.code !== 'number') throw new Refusal(-1, REQUEST_FAILED)
+  if (body.code === 403) {
+    forgetSession()
+    onSignedOut()
+  }
+  throw new Refusal(body.code, typeof body.msg === 'string' ? body.msg : REQUEST_FAILED)
+}
+
 /** The message to show for a failed call. */
 export function messageOf(error: unknown): string {
   return error instanceof Refusal ? error.message : REQUEST_FAILED

@@ -1,5 +1,5 @@
 import { LIMITS } from '../limits'
-import { noData, text } from './common'
+import { noData, shownTime, text } from './common'
 
 export const loginBody = {
   type: 'object',
@@ -14,12 +14,17 @@ export const loginBody = {
 export const loginReply = {
   type: 'object',
   additionalProperties: false,
-  required: ['hasChannelRole', 'token'],
+  required: ['hasChannelRole', 'token', 'mustChangePassword'],
   properties: {
     /** True for a channel agent. */
     hasChannelRole: { type: 'boolean' },
     /** The access token, sent back as the Authorization header without a scheme word. */
     token: { type: 'string' },
+    /**
+     * True when the password was a one-time password: until a new one is set (FIRST_PASSWORD_URL)
+     * every other request of the session is refused with code 1428.
+     */
+    mustChangePassword: { type: 'boolean' },
   },
 } as const
 
@@ -31,7 +36,7 @@ export const logoutReply = noData
 export const userRecord = {
   type: 'object',
   additionalProperties: false,
-  required: ['status', 'userName', 'userTel', 'userAddress', 'quantity'],
+  required: ['status', 'userName', 'userTel', 'userAddress', 'quantity', 'reviewRefusal'],
   properties: {
     /** -1 profile incomplete, 0 under review, 1 verified (staff: 1). */
     status: { type: 'integer', enum: [-1, 0, 1] },
@@ -46,6 +51,26 @@ export const userRecord = {
     channelBank: { type: 'string' },
     channelBankUrl: { type: 'string' },
     channelBankUrlBack: { type: 'string' },
+    /**
+     * Why the profile was refused or sent back to review, while that is the latest decision and the
+     * profile has not been sent again since; null otherwise (and for staff).
+     */
+    reviewRefusal: {
+      anyOf: [
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: ['reason', 'reviewedAt', 'returned'],
+          properties: {
+            reason: { type: 'string' },
+            reviewedAt: shownTime,
+            /** true: a verified profile sent back to review; false: a refusal. */
+            returned: { type: 'boolean' },
+          },
+        },
+        { type: 'null' },
+      ],
+    },
   },
 } as const
 
@@ -88,3 +113,12 @@ export const forgetPwdBody = {
   properties: { userTel: mobile, newPassword: text(LIMITS.password), code: smsCode },
 } as const
 export const forgetPwdReply = noData
+
+/** The new password that replaces a one-time password, in the session it signed in. */
+export const firstPwdBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['newPassword'],
+  properties: { newPassword: text(LIMITS.password) },
+} as const
+export const firstPwdReply = noData

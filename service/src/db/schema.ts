@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /*
  * The tables of the service, one interface per table, all gathered in `Database`.
@@ -29,6 +29,8 @@ export interface Database {
   busy_leases: BusyLeasesTable
   live_streams: LiveStreamsTable
   audit_log: AuditLogTable
+  settings: SettingsTable
+  service_keys: ServiceKeysTable
 }
 
 export interface UsersTable {
@@ -59,11 +61,17 @@ export interface UsersTable {
   channel_bank_url_back: string
   created_at: string
   updated_at: string
+  /** When the agent last sent the profile for review; null if never (or before this was kept). */
+  profile_sent_at: string | null
   /**
    * 1: the user shared the phone number with an earlier account before numbers were unique, and
    * stays out of the unique index until the number changes; 0 for everyone else.
    */
   tel_shared: Generated<number>
+  /** When an operator disabled the user; null while enabled. A disabled user cannot sign in. */
+  disabled_at: string | null
+  /** 1: the password is a one-time password; nothing but setting a new one is allowed until then. */
+  must_change_password: Generated<number>
 }
 
 export interface SessionsTable {
@@ -145,6 +153,8 @@ export interface CustomersTable {
   report_expires_at: string | null
   /** How often the agent renewed the report. */
   report_renewals: Generated<number>
+  /** When the agent's report was made (or took a lapsed one over); null for older rows: see created_at. */
+  reported_at: string | null
 }
 
 /** One contact of a consultant with a customer. */
@@ -362,13 +372,28 @@ export interface ThrottleLocksTable {
   locked_at: string
 }
 
-/** A picture an agent uploaded, stored as DATA_DIR/upload/avatar/<name>. */
+/**
+ * A picture an agent uploaded: on the embedded engine its bytes are the file
+ * DATA_DIR/upload/avatar/<name>, on PostgreSQL the row's `bytes` (see domain/uploads.ts).
+ */
 export interface UploadsTable {
   /** 32 hex digits from the CSPRNG and ".jpg" or ".png". */
   name: string
   owner_id: number
   content_type: string
   size: number
+  created_at: string
+  /** PostgreSQL only (the column does not exist on the embedded engine): the picture itself. */
+  bytes: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>
+}
+
+/**
+ * PostgreSQL only: keys the service makes once and every process shares ("sms-code", the HMAC key
+ * of the SMS codes, base64). The embedded engine keeps its key as a file in the data folder.
+ */
+export interface ServiceKeysTable {
+  name: string
+  value: string
   created_at: string
 }
 
@@ -378,11 +403,19 @@ export type Upload = Selectable<UploadsTable>
 export interface AgentReviewsTable {
   id: Generated<number>
   user_id: number
-  /** "approved" (0 -> 1) or "refused" (0 -> -1). */
+  /** "approved" (0 -> 1), "refused" (0 -> -1) or "returned" (1 -> 0: sent back to review). */
   decision: string
-  /** Why a profile was refused; empty for an approval. */
+  /** Why a profile was refused or sent back; empty for an approval. */
   reason: string
   /** Who decided: the operator's name as the command line was told or found it. */
   reviewer: string
   reviewed_at: string
+}
+
+/** A setting an operator stored (domain/settings.ts); one without a row takes the environment's. */
+export interface SettingsTable {
+  name: string
+  /** The value as JSON text: a number or a string. */
+  value: string
+  updated_at: string
 }

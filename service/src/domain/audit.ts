@@ -60,3 +60,30 @@ export async function recordAudit(
     })
     .execute()
 }
+
+/** Writes one row per change, a few hundred to a statement (a hand-over of many customers). */
+export async function recordAudits(
+  trx: Db,
+  actor: Actor,
+  changes: readonly Change[],
+  now: Date = new Date(),
+): Promise<void> {
+  const at = now.toISOString()
+  for (let from = 0; from < changes.length; from += 200) {
+    await trx
+      .insertInto('audit_log')
+      .values(
+        changes.slice(from, from + 200).map((change) => ({
+          at,
+          user_id: actor.userId,
+          actor: actor.name,
+          address: actor.address,
+          kind: change.kind,
+          record: change.record,
+          before: json(change.before),
+          after: json(change.after),
+        })),
+      )
+      .execute()
+  }
+}

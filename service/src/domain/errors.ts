@@ -14,6 +14,7 @@ export {
   UNKNOWN_PATH,
   WRONG_CREDENTIALS,
   LOCKED,
+  PASSWORD_CHANGE_REQUIRED,
   TOO_MANY,
   BUSY,
 } from '@veltrano/contract'

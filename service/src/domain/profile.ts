@@ -133,6 +133,8 @@ async function storeProfile(
       // A new number is under the unique index, whatever the old one was.
       ...(newTel ? { tel_shared: 0 } : {}),
       updated_at: now.toISOString(),
+      // A refusal's reason is shown to the agent until this moves past it.
+      profile_sent_at: now.toISOString(),
     })
     .where('id', '=', userId)
     .execute()

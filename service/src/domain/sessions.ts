@@ -15,6 +15,8 @@ export interface AuthUser {
   userName: string
   /** Holds the operator right: may use the console. */
   operator: boolean
+  /** Signed in with a one-time password: may only set a new one (or sign out). Unset: false. */
+  mustChangePassword?: boolean
 }
 
 /**
@@ -51,14 +53,23 @@ const liveSession = preparedQuery(2, (db: Db, tokenHash: string, now: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.role', 'users.account', 'users.user_name', 'users.operator'])
+    .select([
+      'users.id',
+      'users.role',
+      'users.account',
+      'users.user_name',
+      'users.operator',
+      'users.must_change_password',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
+    // Disabling revokes the sessions too; this also holds one issued while the disable committed.
+    .where('users.disabled_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .limit(1),
 )
 
-/** The user of a live token; null when the token is unknown, expired or revoked. */
+/** The user of a live token; null when the token is unknown, expired or revoked, or its user disabled. */
 export async function userForToken(db: Db, token: string, now: Date = new Date()): Promise<AuthUser | null> {
   // 32 bytes in base64url are 43 characters; anything far off is not one of ours.
   if (token.length === 0 || token.length > 128) return null
@@ -70,6 +81,7 @@ export async function userForToken(db: Db, token: string, now: Date = new Date()
     account: row.account,
     userName: row.user_name,
     operator: row.operator === 1,
+    mustChangePassword: row.must_change_password === 1,
   }
 }
 
@@ -95,4 +107,31 @@ export async function revokeAllTokens(db: Db, userId: number, now: Date = new Da
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute()
+}
+
+/** Ends every session of a user but one (the one that set the new password). */
+export async function revokeOtherTokens(
+  db: Db,
+  userId: number,
+  keepTokenHash: string,
+  now: Date = new Date(),
+): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keepTokenHash)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
+/** The sessions of a user that have not been revoked, by their token hash (their live streams' key). */
+export async function openSessionKeys(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute()
+  return rows.map((row) => row.token_hash)
 }

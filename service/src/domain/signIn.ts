@@ -1,7 +1,7 @@
 import type { SignInSettings } from '../config'
 import type { Db } from '../db'
 import type { User } from '../db/schema'
-import { BUSY, LOCKED, ServiceError, TOO_MANY, WRONG_CREDENTIALS } from './errors'
+import { BUSY, FORBIDDEN, LOCKED, ServiceError, TOO_MANY, WRONG_CREDENTIALS } from './errors'
 import {
   checkThrottle,
   clearFailures,
@@ -14,6 +14,7 @@ import {
 } from './throttle'
 import { SERVICE } from './audit'
 import { takePlaces } from './leases'
+import { STAFF_MESSAGES } from './staff'
 import { checkCredentials } from './users'
 
 /** What sign-in logs: who and from where, never the password. */
@@ -156,6 +157,11 @@ export class SignIn {
 
     if (user !== null) {
       await clearFailures(this.db, this.rule, keys[0])
+      // Told only to whoever knows the password, so it says nothing of the account to a guesser.
+      if (user.disabled_at !== null) {
+        log.info({ account, address }, 'login refused: account disabled')
+        throw new ServiceError(FORBIDDEN, STAFF_MESSAGES.disabled)
+      }
       return user
     }
     // A lock taken here is the service's, on the attempt of this address.

@@ -15,8 +15,15 @@ import { BAD_INPUT, NOT_FOUND, ServiceError } from './errors'
 import { placedBuildings, type PlacedBuilding } from './projects'
 import { addDays, parseDate, periodsAt, startOfDay, type Span } from './zone'
 
-/** Rows per page of the two report tables. */
+/** Rows per page of the two report tables on the phone. */
 export const REPORT_PAGE_SIZE = 20
+
+/**
+ * How many buildings one answer of a report table holds: the phone's pages of `REPORT_PAGE_SIZE`
+ * (the filter's `curPage`), or every building the filter covers at once (the console's desk, which
+ * shows the whole table with its totals).
+ */
+export type ReportPaging = 'paged' | 'all'
 
 const TEN_THOUSAND = 10_000
 
@@ -184,9 +191,14 @@ async function coveredBuildings(db: Db, id: number): Promise<PlacedBuilding[]> {
   return buildings.filter((b) => b.id === id || b.ancestors.includes(id))
 }
 
-async function pageOfBuildings(db: Db, filter: ReportFilter): Promise<PlacedBuilding[]> {
-  const page = filter.curPage ?? 1
+async function pageOfBuildings(
+  db: Db,
+  filter: ReportFilter,
+  paging: ReportPaging,
+): Promise<PlacedBuilding[]> {
   const buildings = await coveredBuildings(db, filter.id ?? 0)
+  if (paging === 'all') return buildings
+  const page = filter.curPage ?? 1
   return buildings.slice((page - 1) * REPORT_PAGE_SIZE, page * REPORT_PAGE_SIZE)
 }
 
@@ -201,9 +213,35 @@ function address(building: PlacedBuilding): string {
  * subscriptions, both 0 on a zero base. Every building is listed, those without activity at 0.
  */
 export async function roomStatus(db: Db, zone: string, filter: ReportFilter): Promise<RoomStatusRow[]> {
+  return (await roomStatusTable(db, zone, filter, 'paged')).rows
+}
+
+/** The sums of the room status summary's rows; the two rates over the sums, as a row's are. */
+export interface RoomStatusTotals {
+  pledgeCount: number
+  subscribeCount: number
+  contractCount: number
+  toSubPercent: number
+  toConPercent: number
+}
+
+/** The room status summary's rows (one page, or all of them) with the totals of those rows. */
+export async function roomStatusTable(
+  db: Db,
+  zone: string,
+  filter: ReportFilter,
+  paging: ReportPaging,
+): Promise<{ rows: RoomStatusRow[]; totals: RoomStatusTotals }> {
   const span = reportSpan(filter, zone)
-  const buildings = await pageOfBuildings(db, filter)
-  if (buildings.length === 0) return []
+  const buildings = await pageOfBuildings(db, filter, paging)
+  const totals: RoomStatusTotals = {
+    pledgeCount: 0,
+    subscribeCount: 0,
+    contractCount: 0,
+    toSubPercent: 0,
+    toConPercent: 0,
+  }
+  if (buildings.length === 0) return { rows: [], totals }
   const ids = buildings.map((b) => b.id)
 
   let counts = db
@@ -245,12 +283,17 @@ export async function roomStatus(db: Db, zone: string, filter: ReportFilter): Pr
   if (span.end !== undefined) counts = counts.where('sales.sold_at', '<', span.end)
   const rows = await counts.execute()
 
-  return buildings.map((building) => {
+  let fromPledgesTotal = 0
+  const out = buildings.map((building) => {
     const of = (kind: SaleKind) => rows.find((r) => r.building_id === building.id && r.kind === kind)
     const pledges = Number(of('pledge')?.n ?? 0)
     const subscriptions = Number(of('subscription')?.n ?? 0)
     const fromPledges = Number(of('subscription')?.pledged ?? 0)
     const contracts = Number(of('contract')?.n ?? 0)
+    totals.pledgeCount += pledges
+    totals.subscribeCount += subscriptions
+    totals.contractCount += contracts
+    fromPledgesTotal += fromPledges
     return {
       budAddress: address(building),
       budNmuber: building.name,
@@ -261,6 +304,9 @@ export async function roomStatus(db: Db, zone: string, filter: ReportFilter): Pr
       toConPercent: percent(contracts, subscriptions),
     }
   })
+  totals.toSubPercent = percent(fromPledgesTotal, totals.pledgeCount)
+  totals.toConPercent = percent(totals.contractCount, totals.subscribeCount)
+  return { rows: out, totals }
 }
 
 /**
@@ -270,12 +316,41 @@ export async function roomStatus(db: Db, zone: string, filter: ReportFilter): Pr
  * rooms; `totalMoney` the payments dated in the range, in ten thousand yuan to two decimals.
  */
 export async function saleAnalysis(db: Db, zone: string, filter: ReportFilter): Promise<SaleAnalysisRow[]> {
+  return (await saleAnalysisTable(db, zone, filter, 'paged')).rows
+}
+
+/**
+ * The sums of the sales analysis's rows: `soldPercent` over the sums, as a row's is; `totalMoney`
+ * the payments of those rows added up before rounding, in ten thousand yuan to two decimals.
+ */
+export interface SaleAnalysisTotals {
+  roomTotal: number
+  soldRoom: number
+  unSoldRoom: number
+  soldPercent: number
+  totalMoney: number
+}
+
+/** The sales analysis's rows (one page, or all of them) with the totals of those rows. */
+export async function saleAnalysisTable(
+  db: Db,
+  zone: string,
+  filter: ReportFilter,
+  paging: ReportPaging,
+): Promise<{ rows: SaleAnalysisRow[]; totals: SaleAnalysisTotals }> {
   const span = reportSpan(filter, zone)
-  const buildings = await pageOfBuildings(db, filter)
-  if (buildings.length === 0) return []
+  const buildings = await pageOfBuildings(db, filter, paging)
+  const totals: SaleAnalysisTotals = {
+    roomTotal: 0,
+    soldRoom: 0,
+    unSoldRoom: 0,
+    soldPercent: 0,
+    totalMoney: 0,
+  }
+  if (buildings.length === 0) return { rows: [], totals }
   const ids = buildings.map((b) => b.id)
 
-  const totals = await db
+  const roomCounts = await db
     .selectFrom('rooms')
     .select((eb) => ['building_id', eb.fn.countAll<number>().as('n')])
     .where('building_id', 'in', ids)
@@ -322,20 +397,29 @@ export async function saleAnalysis(db: Db, zone: string, filter: ReportFilter): 
   const value = (rows: Array<{ building_id: number; n: number }>, id: number) =>
     Number(rows.find((r) => r.building_id === id)?.n ?? 0)
 
-  return buildings.map((building) => {
-    const roomTotal = value(totals, building.id)
+  let moneyTotal = 0
+  const rows = buildings.map((building) => {
+    const roomTotal = value(roomCounts, building.id)
     const soldRoom = value(soldRows, building.id)
+    const unSoldRoom = Math.max(0, roomTotal - value(stockRows, building.id))
     const money = Number(paidRows.find((r) => r.building_id === building.id)?.total ?? 0)
+    totals.roomTotal += roomTotal
+    totals.soldRoom += soldRoom
+    totals.unSoldRoom += unSoldRoom
+    moneyTotal += money
     return {
       budAddress: address(building),
       budNumber: building.name,
       roomTotal,
       soldRoom,
-      unSoldRoom: Math.max(0, roomTotal - value(stockRows, building.id)),
+      unSoldRoom,
       soldPercent: percent(soldRoom, roomTotal),
       totalMoney: round(money / TEN_THOUSAND, 2),
     }
   })
+  totals.soldPercent = percent(totals.soldRoom, totals.roomTotal)
+  totals.totalMoney = round(moneyTotal / TEN_THOUSAND, 2)
+  return { rows, totals }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import {
   type UserRecord,
   type VerificationStatus,
 } from '@veltrano/contract'
+import { reviewRefusal } from './agentReview'
 import { countReportedCustomers } from './customers'
 import { CONFLICT, ServiceError } from './errors'
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords'
@@ -54,6 +55,7 @@ export async function userRecord(db: Db, user: User): Promise<UserRecord> {
     channelBank: user.channel_bank,
     channelBankUrl: user.channel_bank_url,
     channelBankUrlBack: user.channel_bank_url_back,
+    reviewRefusal: await reviewRefusal(db, user),
   }
 }
 
@@ -179,7 +181,7 @@ export async function setPassword(
     if (user === undefined) return false
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: now.toISOString() })
+      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: now.toISOString() })
       .where('id', '=', user.id)
       .execute()
     await revokeAllTokens(trx, user.id, now)

@@ -201,9 +201,10 @@ export class RoomLive {
   }
 
   /**
-   * Ends this process's streams that another one replaced: those no longer of record. Only the
-   * streams written on the record before the rows are read are looked at: a later one may be
-   * missing from what was read.
+   * Ends this process's streams that are no longer of record: replaced by another one, or taken off
+   * because their session ended (the user was signed out everywhere), which the client is told as
+   * a 403. Only the streams written on the record before the rows are read are looked at: a later
+   * one may be missing from what was read.
    */
   private lookForReplaced(): void {
     if (this.closed || this.count === 0) return
@@ -211,8 +212,16 @@ export class RoomLive {
       const before = this.recorded
       try {
         const held = await heldStreams(this.db, this.holder)
-        for (const stream of [...this.byKey.values()])
-          if (stream.recorded <= before && !held.has(stream.id)) stream.end(REPLACED_MESSAGE)
+        const gone = [...this.byKey.values()].filter((s) => s.recorded <= before && !held.has(s.id))
+        const signedIn = new Map<string, boolean>()
+        for (const stream of gone) {
+          let live = signedIn.get(stream.token)
+          if (live === undefined) {
+            live = (await userForToken(this.db, stream.token)) !== null
+            signedIn.set(stream.token, live)
+          }
+          stream.end(live ? REPLACED_MESSAGE : endMessage(fail(NOT_SIGNED_IN)))
+        }
       } catch (error) {
         this.log.error({ err: error }, 'replaced streams could not be looked for')
       }

@@ -1,7 +1,9 @@
 import { requestToken, signedInUser } from '../auth'
 import { NOT_FOUND, ServiceError } from '../domain/errors'
 import { SignIn } from '../domain/signIn'
-import { issueToken, revokeToken } from '../domain/sessions'
+import { userActor } from '../domain/audit'
+import { hashToken, issueToken, revokeToken } from '../domain/sessions'
+import { setFirstPassword } from '../domain/staff'
 import { findUserById, ROLE_AGENT, userRecord } from '../domain/users'
 import { RefusalLog } from '../refusalLog'
 import type { RouteArea } from './area'
@@ -17,11 +19,23 @@ export const accountRoutes: RouteArea = async (app, { db, config }) => {
     const { account, password } = request.body
     const user = await signIn.attempt({ account, password, address: request.ip }, refusals.wrap(request.log))
     const token = await issueToken(db, user.id)
-    return { hasChannelRole: user.role === ROLE_AGENT, token }
+    return {
+      hasChannelRole: user.role === ROLE_AGENT,
+      token,
+      mustChangePassword: user.must_change_password === 1,
+    }
   })
 
   serve(app, 'LOGOUT_URL', async (request) => {
     await revokeToken(db, requestToken(request))
+    return null
+  })
+
+  // The one thing a session signed in with a one-time password may do, besides signing out.
+  serve(app, 'FIRST_PASSWORD_URL', async (request) => {
+    const user = signedInUser(request)
+    const sessionKey = hashToken(requestToken(request))
+    await setFirstPassword(db, user, sessionKey, request.body.newPassword, userActor(user, request.ip))
     return null
   })
 

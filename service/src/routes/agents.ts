@@ -1,37 +1,26 @@
-import { createReadStream } from 'node:fs'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import { UPLOAD_SHOW_PATH } from '@veltrano/contract'
 import { signedInUser } from '../auth'
-import { avatarDir, type Config } from '../config'
-import { renewReport, type ReportSettings } from '../domain/customers/report'
+import { avatarDir } from '../config'
+import { renewReport } from '../domain/customers/report'
+import { currentSettings, reportRules } from '../domain/settings'
 import { updateProfile } from '../domain/profile'
 import { projectList } from '../domain/projects'
-import { dropPicture, findUpload, storePicture } from '../domain/uploads'
+import { pictureStore } from '../domain/uploads'
 import { giveBackAction, takeActionSlot, UPLOAD_RULE } from '../domain/actionLimits'
 import type { RouteArea } from './area'
 import { receivePicture, uploadRefusal } from './upload'
 import { serve } from './serve'
 
-/** How long reports protect their customers, from the settings. */
-export function reportSettings(config: Config): ReportSettings {
-  return {
-    protectDays: config.reportProtectDays,
-    renewWindowDays: config.reportRenewWindowDays,
-    renewals: config.reportRenewals,
-  }
-}
-
 export const agentRoutes: RouteArea = async (app, { db, config }) => {
-  const settings = reportSettings(config)
-  const pictures = avatarDir(config)
+  const pictures = pictureStore(db, () => avatarDir(config))
 
   // Only the upload route reads multipart bodies (the plugin's parser is limited to this scope).
+  // The size limit is the setting in force, given to each request's reading of its body.
   await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 },
-    })
+    await scope.register(multipart, { limits: { files: 1, fields: 0, parts: 1 } })
     serve(scope, 'IMAGE_UPLOAD_URL', async (request) => {
+      const { uploadMaxBytes } = await currentSettings(db, config)
       const owner = signedInUser(request).id
       const keys = [
         { kind: 'user', value: String(owner) },
@@ -43,12 +32,13 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
       try {
         return await receivePicture(
           request,
-          (file) => storePicture(db, pictures, owner, file),
-          (name) => dropPicture(db, pictures, name),
+          (file) => pictures.store(owner, file, { maxBytes: uploadMaxBytes }),
+          (name) => pictures.drop(name),
+          uploadMaxBytes,
         )
       } catch (error) {
         await giveBackAction(db, slot)
-        throw uploadRefusal(error, config.uploadMaxBytes)
+        throw uploadRefusal(error, uploadMaxBytes)
       }
     })
   })
@@ -58,7 +48,12 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
   serve(app, 'PROJECT_LIST', async () => projectList(db))
 
   serve(app, 'CUSTOMER_REFRESH_URL', async (request) =>
-    renewReport(db, signedInUser(request), request.query.crId, settings),
+    renewReport(
+      db,
+      signedInUser(request),
+      request.query.crId,
+      reportRules(await currentSettings(db, config)),
+    ),
   )
 }
 
@@ -67,16 +62,16 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
  * service gave out is served, never a listing and never a path from the address.
  */
 export const avatarRoutes: RouteArea = async (app, { db, config }) => {
-  const pictures = avatarDir(config)
+  const pictures = pictureStore(db, () => avatarDir(config))
   // Silent: the request log would otherwise write the name, the only guard of the picture.
   const options = { logLevel: 'silent' } as const
   app.get<{ Params: { name: string } }>(`${UPLOAD_SHOW_PATH}:name`, options, async (request, reply) => {
-    const upload = await findUpload(db, request.params.name)
-    if (upload === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    const picture = await pictures.read(request.params.name)
+    if (picture === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     return reply
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=31536000, immutable')
-      .type(upload.content_type)
-      .send(createReadStream(join(pictures, upload.name)))
+      .type(picture.contentType)
+      .send(picture.bytes)
   })
 }

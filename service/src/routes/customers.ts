@@ -15,7 +15,7 @@ import {
 import { checkReportContact, reportCustomer } from '../domain/customers/report'
 import { ServiceError } from '../domain/errors'
 import type { RouteArea } from './area'
-import { reportSettings } from './agents'
+import { currentSettings, reportRules } from '../domain/settings'
 import { serve } from './serve'
 
 export const customerRoutes: RouteArea = async (app, { db, config }) => {
@@ -40,7 +40,12 @@ export const customerRoutes: RouteArea = async (app, { db, config }) => {
   serve(app, 'CUSTOMER_SAVE_URL', async (request) => {
     const user = signedInUser(request)
     if (user.role === ROLE_AGENT)
-      return reportCustomer(db, user, reportInput(request.body), reportSettings(config))
+      return reportCustomer(
+        db,
+        user,
+        reportInput(request.body),
+        reportRules(await currentSettings(db, config)),
+      )
     await saveCustomer(db, user, request.body)
     return null
   })

@@ -168,7 +168,7 @@ function routeOf(name: ServedName) {
       // A refusal before a stream starts is still this envelope.
       response: { 200: envelopeOf(endpoint.reply) },
     },
-    config: { public: endpoint.access === 'public', access: endpoint.access },
+    config: { public: endpoint.access === 'public', access: endpoint.access, endpoint: name },
     ...(preValidation === undefined ? {} : { preValidation }),
   }
 }
@@ -182,6 +182,22 @@ export function serveStream<N extends StreamName>(
   app: FastifyInstance,
   name: N,
   handler: (request: EndpointRequest<N>, reply: FastifyReply) => Promise<void>,
+): void {
+  app.route({
+    ...routeOf(name),
+    handler: async (request, reply) => handler(request as EndpointRequest<N>, reply),
+  })
+}
+
+/**
+ * Registers an endpoint of the table whose success is a file sent as it is (a picture): the same
+ * path, access check and query schema as serve(); the handler sends the reply itself, and a
+ * ServiceError it throws is answered with the envelope as everywhere else.
+ */
+export function serveFile<N extends Exclude<ServedName, StreamName>>(
+  app: FastifyInstance,
+  name: N,
+  handler: (request: EndpointRequest<N>, reply: FastifyReply) => Promise<FastifyReply>,
 ): void {
   app.route({
     ...routeOf(name),

@@ -4,6 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify'
 import { BAD_INPUT, ServiceError } from '../domain/errors'
+import { pictureTooLarge } from '../domain/uploads'
 
 const ONE_FILE = '请只上传一个名为 file 的图片'
 
@@ -26,17 +27,20 @@ async function* fromClient<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
 
 /**
  * Streams the body's one part named "file" to `store` and returns what it stored. A part after it
- * undoes the stored picture with `drop`.
+ * undoes the stored picture with `drop`. `maxBytes`, when given, is this request's size limit of
+ * the file (in place of the one the multipart parser was registered with).
  */
 export async function receivePicture(
   request: FastifyRequest,
   store: (file: AsyncIterable<Buffer>) => Promise<string>,
   drop: (stored: string) => Promise<void>,
+  maxBytes?: number,
 ): Promise<string> {
   if (!request.isMultipart()) throw new ServiceError(BAD_INPUT, '请以表单上传图片')
   let stored: string | undefined
   try {
-    for await (const part of fromClient(request.parts())) {
+    const parts = request.parts(maxBytes === undefined ? undefined : { limits: { fileSize: maxBytes } })
+    for await (const part of fromClient(parts)) {
       if (part.type !== 'file' || part.fieldname !== 'file' || stored !== undefined)
         throw new ServiceError(BAD_INPUT, ONE_FILE)
       stored = await store(fromClient(part.file))
@@ -53,8 +57,7 @@ export async function receivePicture(
 export function uploadRefusal(error: unknown, maxBytes: number): unknown {
   const cause = error instanceof BodyBroken ? error.reason : error
   const code = (cause as { code?: unknown } | null)?.code
-  if (code === 'FST_REQ_FILE_TOO_LARGE')
-    return new ServiceError(BAD_INPUT, `图片不能超过${Math.floor(maxBytes / 1024)}KB`)
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return pictureTooLarge(maxBytes)
   if (typeof code === 'string' && code.startsWith('FST_')) return new ServiceError(BAD_INPUT, ONE_FILE)
   if (error instanceof BodyBroken) return new ServiceError(BAD_INPUT, '图片上传不完整，请重新上传')
   return error

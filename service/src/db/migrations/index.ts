@@ -21,6 +21,10 @@ import * as sharedLimits from './2027-01-04-0030-shared-limits'
 import * as consoleTables from './2027-01-04-0040-console'
 import * as roomUnits from './2027-01-04-0045-room-units'
 import * as saleCancellation from './2027-01-04-0070-sale-cancellation'
+import * as staff from './2027-01-04-0110-staff'
+import * as settings from './2027-01-04-0140-settings'
+import * as picturesInDatabase from './2027-01-04-0150-pictures-in-database'
+import * as agentReview from './2027-01-04-0120-agent-review'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -50,4 +54,8 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-0040-console': consoleTables,
   '2027-01-04-0045-room-units': roomUnits,
   '2027-01-04-0070-sale-cancellation': saleCancellation,
+  '2027-01-04-0110-staff': staff,
+  '2027-01-04-0140-settings': settings,
+  '2027-01-04-0150-pictures-in-database': picturesInDatabase,
+  '2027-01-04-0120-agent-review': agentReview,
 }

@@ -93,7 +93,8 @@ export async function resetPassword(
     const [user] = users
     await trx
       .updateTable('users')
-      .set({ password_hash: passwordHash, updated_at: now.toISOString() })
+      // The user's own new password replaces a one-time password the operator gave.
+      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: now.toISOString() })
       .where('id', '=', user.id)
       .execute()
     await useCode(trx, userTel, now)

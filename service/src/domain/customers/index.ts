@@ -3,6 +3,7 @@ import { writeTransaction } from '../../db/portable'
 import {
   DICT,
   ROLE_AGENT,
+  ROLE_STAFF,
   type CustomerInfo,
   type CustomerListRow,
   type FollowUpRecord,
@@ -13,6 +14,7 @@ import { BAD_INPUT, CONFLICT, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
 import { officeToday } from '../time'
 import {
+  findAnyCustomer,
   findVisibleCustomer,
   selectFollowUps,
   selectListPage,
@@ -44,6 +46,22 @@ export async function customerInfo(db: Db, user: AuthUser, crId: number): Promis
   const row = await findVisibleCustomer(db, user, crId)
   const names = await dictionaryNames(db)
   return infoRecord(row, user, namesFrom(names))
+}
+
+/**
+ * Any customer's record and follow-ups, as a consultant of theirs reads them: for the console, whose
+ * operators see every customer.
+ */
+export async function anyCustomerRecord(
+  db: Db,
+  operator: AuthUser,
+  crId: number,
+): Promise<{ info: CustomerInfo; followUps: FollowUpRecord[] }> {
+  const row = await findAnyCustomer(db, crId)
+  const nameOf = namesFrom(await dictionaryNames(db))
+  const followUps = (await selectFollowUps(db, crId)).map((r) => followUpRecord(r, nameOf))
+  // Read as staff read it whatever the operator's own role: who entered the customer included.
+  return { info: infoRecord(row, { ...operator, role: ROLE_STAFF }, nameOf), followUps }
 }
 
 /** Changes a customer's access source; only the allowed changes are made. */

@@ -175,24 +175,38 @@ export async function selectListPage(
 }
 
 // Every detail screen and every follow-up asks for it: built once per kind of user.
-const visibleCustomer = preparedShapes((db: Db, shape: 'agent' | 'staff', crId: number, userId: number) =>
-  db
-    .selectFrom('customers')
-    .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
-    .leftJoin('users as source', 'source.id', 'customers.source_user_id')
-    .where('customers.id', '=', crId)
-    .where(shape === 'agent' ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
-    .selectAll('customers')
-    .select([
-      'consultant.user_name as consultant_name',
-      'source.user_name as source_name',
-      firstDealAt(db).as('first_deal_at'),
-    ]),
+// 'any' is the console's: an operator reads every customer (the user's id is left out).
+const visibleCustomer = preparedShapes(
+  (db: Db, shape: 'agent' | 'staff' | 'any', crId: number, userId: number) => {
+    const customer = db
+      .selectFrom('customers')
+      .leftJoin('users as consultant', 'consultant.id', 'customers.consultant_id')
+      .leftJoin('users as source', 'source.id', 'customers.source_user_id')
+      .where('customers.id', '=', crId)
+    return (
+      shape === 'any'
+        ? customer
+        : customer.where(shape === 'agent' ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
+    )
+      .selectAll('customers')
+      .select([
+        'consultant.user_name as consultant_name',
+        'source.user_name as source_name',
+        firstDealAt(db).as('first_deal_at'),
+      ])
+  },
 )
 
 /** The customer with its consultant's and its source's names, if the user may see it; else 1004. */
 export async function findVisibleCustomer(db: Db, user: AuthUser, crId: number) {
   const [row] = await visibleCustomer(db, user.role === ROLE_AGENT ? 'agent' : 'staff', crId, user.id)
+  if (row === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
+  return row
+}
+
+/** Any customer, as findVisibleCustomer reads one, for the console's operators; else 1004. */
+export async function findAnyCustomer(db: Db, crId: number) {
+  const [row] = await visibleCustomer(db, 'any', crId, 0)
   if (row === undefined) throw new ServiceError(NOT_FOUND, '客户不存在')
   return row
 }

@@ -176,6 +176,7 @@ export async function reportCustomer(
           project_id: projectId,
           report_expires_at: end,
           report_renewals: 0,
+          reported_at: stamp,
           updated_at: stamp,
         })
         .where('id', '=', takeOver)
@@ -215,6 +216,7 @@ export async function reportCustomer(
         pro_name: null,
         report_expires_at: end,
         report_renewals: 0,
+        reported_at: stamp,
         created_at: stamp,
         updated_at: stamp,
       })

@@ -3,6 +3,7 @@
  * to-do items follow from the follow-ups and are brought up to date whenever counts or lists are
  * asked for, so no timer is needed.
  */
+import { randomUUID } from 'node:crypto'
 import { writeTransaction } from '../../db/portable'
 import { ROLE_STAFF } from '@veltrano/contract'
 import type { ReminderRecordWire } from '@veltrano/contract'
@@ -12,6 +13,8 @@ import {
   dueTime,
   firstContactText,
   followTodoText,
+  handedInText,
+  handedOutText,
   parseRemindIds,
   remindTimeText,
   renewalText,
@@ -271,4 +274,89 @@ export async function notifyReportRenewed(
     },
     now,
   )
+}
+
+/** Ids per statement where a list of ids is bound: well below either engine's limit of parameters. */
+const IDS_PER_STATEMENT = 500
+
+/**
+ * The to-dos of these customers go with them from one consultant to another: open and closed, so
+ * that the giver keeps none of a customer no longer theirs. Where the receiver already has the same
+ * to-do (the customer was theirs before), the receiver's old row gives way. Call it inside the
+ * transaction that moves the customers.
+ */
+export async function moveTodos(
+  trx: Db,
+  customerIds: readonly number[],
+  fromId: number,
+  toId: number,
+): Promise<number> {
+  let moved = 0
+  for (let at = 0; at < customerIds.length; at += IDS_PER_STATEMENT) {
+    const ids = customerIds.slice(at, at + IDS_PER_STATEMENT)
+    const todos = await trx
+      .selectFrom('reminders')
+      .select(['id', 'gen_key'])
+      .where('user_id', '=', fromId)
+      .where('kind', '=', REMIND_TODO)
+      .where('customer_id', 'in', ids)
+      .execute()
+    if (todos.length === 0) continue
+    await trx
+      .deleteFrom('reminders')
+      .where('user_id', '=', toId)
+      .where(
+        'gen_key',
+        'in',
+        todos.map((t) => t.gen_key),
+      )
+      .execute()
+    const result = await trx
+      .updateTable('reminders')
+      .set({ user_id: toId })
+      .where(
+        'id',
+        'in',
+        todos.map((t) => t.id),
+      )
+      .executeTakeFirst()
+    moved += Number(result.numUpdatedRows)
+  }
+  return moved
+}
+
+export interface HandoverEvent {
+  fromId: number
+  fromName: string
+  toId: number
+  toName: string
+  count: number
+}
+
+/**
+ * Customers went from one consultant to another: the giver and the receiver are each told how many.
+ * Call it inside the transaction that moves them.
+ */
+export async function notifyHandover(db: Db, event: HandoverEvent, now: Date = new Date()): Promise<void> {
+  const stamp = now.toISOString()
+  // Two hand-overs between the same two people are two messages each, whenever they come.
+  const key = `handover:${randomUUID()}`
+  const message = (userId: number, content: string) => ({
+    user_id: userId,
+    kind: REMIND_MESSAGE,
+    remind_time: stamp,
+    content,
+    read_at: null,
+    open: 1,
+    gen_key: key,
+    customer_id: null,
+    created_at: stamp,
+  })
+  await db
+    .insertInto('reminders')
+    .values([
+      message(event.fromId, handedOutText(event.count, event.toName)),
+      message(event.toId, handedInText(event.count, event.fromName)),
+    ])
+    .execute()
 }

@@ -53,3 +53,13 @@ export function reportText(agentName: string, name: string, contact: string): st
 export function renewalText(agentName: string, name: string): string {
   return `渠道${agentName}为您的客户${name}续期了报备`
 }
+
+/** The giver's message of a hand-over. */
+export function handedOutText(count: number, toName: string): string {
+  return `您的${count}位客户已转给${toName}`
+}
+
+/** The receiver's message of a hand-over. */
+export function handedInText(count: number, fromName: string): string {
+  return `${fromName}的${count}位客户已转给您`
+}
