@@ -10,7 +10,7 @@ import Fastify, {
   type FastifySchema,
   type FastifyServerOptions,
 } from 'fastify'
-import { authenticate } from './auth'
+import { authenticate } from './plugins/auth'
 import type { Config } from './config'
 import type { Db } from './db'
 import {
@@ -22,8 +22,8 @@ import {
   ServiceError,
   type Envelope,
 } from './domain/errors'
-import { RequestLog } from './requestLog'
-import { OPENAPI_PATH, registerOpenApi, serveOpenApi } from './openapi'
+import { RequestLog } from './plugins/requestLog'
+import { OPENAPI_PATH, registerOpenApi, serveOpenApi } from './plugins/openapi'
 import { accountRoutes } from './routes/account'
 import { consoleRoutes } from './routes/console'
 import { agentRoutes, avatarRoutes } from './routes/agents'
@@ -35,14 +35,14 @@ import { RoomLive } from './live/hub'
 import { postgresTransport } from './live/postgresTransport'
 import { localTransport, type LiveTransport } from './live/transport'
 import { registrationRoutes } from './routes/registration'
-import { smsContext, type SmsOptions } from './smsSetup'
+import { smsContext, type SmsOptions } from './process/smsSetup'
 
 /** The version the OpenAPI document states: the product's. */
 const APP_VERSION = '1.0.7'
 import { reminderRoutes } from './routes/reminders'
 import { communityRoutes } from './routes/communities'
 import { statsRoutes } from './routes/stats'
-import { addVary, MALFORMED, requestSerializer, secure, securityOptions, TOO_LARGE } from './security'
+import { addVary, MALFORMED, requestSerializer, secure, securityOptions, TOO_LARGE } from './plugins/security'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 

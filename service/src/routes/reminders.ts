@@ -1,4 +1,4 @@
-import { signedInUser } from '../auth'
+import { signedInUser } from '../plugins/auth'
 import { readNews, remindCount, remindPage } from '../domain/reminders'
 import type { RouteArea } from './area'
 import { serve } from './serve'

@@ -1,6 +1,6 @@
-import { buildApp } from './app'
-import { loadConfig } from './config'
-import { migrate, openDatabase } from './db'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { migrate, openDatabase } from '../db'
 
 /** The document as the service serves it, as the text committed under docs/. */
 export async function openApiDocument(): Promise<string> {

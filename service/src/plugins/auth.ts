@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { Access, EndpointName } from '@veltrano/contract'
-import type { Db } from './db'
-import { FORBIDDEN, NOT_SIGNED_IN, PASSWORD_CHANGE_REQUIRED, ServiceError } from './domain/errors'
-import { userForToken, type AuthUser } from './domain/sessions'
-import { ROLE_AGENT } from './domain/users'
+import type { Db } from '../db'
+import { FORBIDDEN, NOT_SIGNED_IN, PASSWORD_CHANGE_REQUIRED, ServiceError } from '../domain/errors'
+import { userForToken, type AuthUser } from '../domain/sessions'
+import { ROLE_AGENT } from '../domain/users'
 
 declare module 'fastify' {
   interface FastifyRequest {

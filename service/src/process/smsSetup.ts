@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { smsOutboxFile, type Config } from './config'
-import type { Db } from './db'
-import type { SmsContext } from './domain/accounts/smsCodes'
-import { fileSender, logSender, type SmsSender } from './domain/accounts/smsSender'
+import { smsOutboxFile, type Config } from '../config'
+import type { Db } from '../db'
+import type { SmsContext } from '../domain/accounts/smsCodes'
+import { fileSender, logSender, type SmsSender } from '../domain/accounts/smsSender'
 
 export interface SmsOptions {
   /** A gateway, or a capturing sender in tests; by default the SMS_SENDER setting's. */

@@ -8,8 +8,8 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify'
-import type { Config } from './config'
-import { BAD_INPUT, badInputMessage, fail, ServiceError } from './domain/errors'
+import type { Config } from '../config'
+import { BAD_INPUT, badInputMessage, fail, ServiceError } from '../domain/errors'
 import { loggedUrl } from './requestLog'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
