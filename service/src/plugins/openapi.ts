@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import fastifySwagger from '@fastify/swagger'
 
 /** Where the service publishes the document of its API. */
@@ -15,8 +16,11 @@ payload described here; any other code is a refusal whose \`msg\` is meant for t
 Sign in with \`POST /api/login\`; send the token it returns, as it is and without a scheme word, in the
 \`Authorization\` header of every other request. Paged lists take \`curPage\` from 1 and give 20 rows.`
 
-/** Collects the routes' schemas into an OpenAPI 3.1 document; call before the routes are added. */
-export async function registerOpenApi(app: FastifyInstance, version: string): Promise<void> {
+/**
+ * Collects the routes' schemas into an OpenAPI 3.1 document and serves it at OPENAPI_PATH, where it
+ * needs no token; register it before the routes.
+ */
+async function openApiPlugin(app: FastifyInstance, { version }: { version: string }): Promise<void> {
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
@@ -34,9 +38,7 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
       }
     },
   })
-}
-
-/** Serves the document; it describes the API and needs no token. */
-export function serveOpenApi(app: FastifyInstance): void {
   app.get(OPENAPI_PATH, { schema: { hide: true }, config: { public: true } }, async () => app.swagger())
 }
+
+export const openapi = fp(openApiPlugin, { name: 'openapi' })
