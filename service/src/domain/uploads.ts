@@ -151,7 +151,11 @@ function databasePictures(db: Db): PictureStore {
       return name
     },
     async drop(name) {
-      await writeTransaction(db, (trx) => trx.deleteFrom('uploads').where('name', '=', name).execute(), 'atomic')
+      await writeTransaction(
+        db,
+        (trx) => trx.deleteFrom('uploads').where('name', '=', name).execute(),
+        'atomic',
+      )
     },
     async read(name) {
       if (!STORED_NAME.test(name)) return undefined
