@@ -6,8 +6,11 @@ import {
   isIdCardNumber,
   isMobileNumber,
   profileError,
+  pictureKind,
   profileFrom,
+  protectionLine,
   projectText,
+  renewalOffer,
   reportError,
   slotField,
   stateMark,
@@ -173,5 +176,68 @@ describe('the agent list row', () => {
     [null, '未\u00a0购\u00a0房'],
   ])('project %j shows %j', (name, text) => {
     expect(projectText(name)).toBe(text)
+  })
+})
+
+describe('where a report stands', () => {
+  const held = { crAgent: 7, reportEndTime: '2027-03-10 09:30', renewWindowDays: 7 }
+  it.each([
+    ['inside the window, renewals left', { reportDaysLeft: 3, renewalsLeft: 2 }, { button: true }],
+    ['on the window’s last day', { reportDaysLeft: 7, renewalsLeft: 1 }, { button: true }],
+    [
+      'a day before the window',
+      { reportDaysLeft: 8, renewalsLeft: 2 },
+      { button: false, text: '到期前7天内可重新报备' },
+    ],
+    [
+      'renewals used up inside the window',
+      { reportDaysLeft: 2, renewalsLeft: 0 },
+      { button: false, text: '已无重新报备次数' },
+    ],
+    [
+      'renewals used up before the window',
+      { reportDaysLeft: 20, renewalsLeft: 0 },
+      { button: false, text: '已无重新报备次数' },
+    ],
+  ])('should offer the renewal as the service takes it: %s', (_, standing, offer) => {
+    expect(renewalOffer({ ...held, ...standing })).toEqual(offer)
+  })
+
+  it.each([
+    ['a lapsed report', { crAgent: null }],
+    ['a record before its reply', {}],
+    [
+      'a report kept by a deal',
+      { crAgent: 7, reportEndTime: null, reportDaysLeft: null, renewalsLeft: 1, renewWindowDays: 7 },
+    ],
+  ])('should offer no renewal for %s', (_, record) => {
+    expect(renewalOffer(record)).toBeNull()
+  })
+
+  it.each([
+    [{ ...held, reportDaysLeft: 3, renewalsLeft: 2 }, '保护期至2027-03-10 09:30，剩3天，可重新报备2次'],
+    [{ ...held, reportDaysLeft: 1, renewalsLeft: 0 }, '保护期至2027-03-10 09:30，剩1天，可重新报备0次'],
+    [
+      { crAgent: 7, reportEndTime: null, reportDaysLeft: null, renewalsLeft: 0, renewWindowDays: 7 },
+      '报备长期有效',
+    ],
+    [{ crAgent: null, reportEndTime: '2027-03-10 09:30', renewalsLeft: 2 }, null],
+    [{ crAgent: 7 }, null],
+  ])('should write the protection line of %j as %j', (record, line) => {
+    expect(protectionLine(record)).toBe(line)
+  })
+})
+
+describe('the picture check before the crop', () => {
+  const bytes = (...b: number[]) => new Uint8Array(b)
+  it.each([
+    ['a JPEG', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 0x10), 'jpeg'],
+    ['a PNG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0), 'png'],
+    ['text named .png', new TextEncoder().encode('hello, this is not a picture'), null],
+    ['a GIF', new TextEncoder().encode('GIF89a....'), null],
+    ['a PNG cut short', bytes(0x89, 0x50, 0x4e, 0x47), null],
+    ['an empty file', bytes(), null],
+  ])('should tell %s by its bytes', (_, head, kind) => {
+    expect(pictureKind(head)).toBe(kind)
   })
 })

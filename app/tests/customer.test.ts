@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   applyChangeFrom,
+  applyRowReply,
   customerDetail,
   rowDetail,
   rowSourceBadge,
@@ -106,5 +107,85 @@ describe('staff list rows', () => {
     [2003, 2003, false],
   ])('should allow the source change %j -> %j: %s', (from, to, allowed) => {
     expect(sourceChangeAllowed(from, to)).toBe(allowed)
+  })
+})
+
+describe('one row brought up to date by crId', () => {
+  const row = (crId: number, warningTime: 0 | 1 | 2, crUpdateTime = '2027-01-02 10:00') =>
+    ({ crId, crName: `客户${crId}`, warningTime, crUpdateTime }) as CustomerRow
+  const rows = () => [row(1, 2), row(2, 2), row(3, 1)]
+
+  it.each([
+    [
+      'the saved follow-up replaces the row in place',
+      2,
+      { code: 0, data: [row(2, 0, '2027-01-05 09:00')] },
+      [
+        [1, 2],
+        [2, 0],
+        [3, 1],
+      ],
+    ],
+    [
+      'the id as text',
+      '3',
+      { code: 0, data: [row(3, 0)] },
+      [
+        [1, 2],
+        [2, 2],
+        [3, 0],
+      ],
+    ],
+    [
+      'a customer no longer listed is dropped',
+      1,
+      { code: 0, data: [] },
+      [
+        [2, 2],
+        [3, 1],
+      ],
+    ],
+    [
+      'a refusal changes nothing',
+      2,
+      { code: 1004, data: null },
+      [
+        [1, 2],
+        [2, 2],
+        [3, 1],
+      ],
+    ],
+    [
+      'a reply about another customer changes nothing',
+      2,
+      { code: 0, data: [row(9, 0)] },
+      [
+        [1, 2],
+        [2, 2],
+        [3, 1],
+      ],
+    ],
+    [
+      'a customer not on the list changes nothing',
+      7,
+      { code: 0, data: [row(7, 0)] },
+      [
+        [1, 2],
+        [2, 2],
+        [3, 1],
+      ],
+    ],
+  ])('should follow the reply: %s', (_, crId, reply, expected) => {
+    const list = rows()
+    applyRowReply(list, crId, reply)
+    expect(list.map((r) => [r.crId, r.warningTime])).toEqual(expected)
+  })
+
+  it('should put in a copy, so that the reply and the list do not share the row', () => {
+    const list = rows()
+    const fresh = row(2, 0)
+    expect(applyRowReply(list, 2, { code: 0, data: [fresh] })).toBe(true)
+    fresh.warningTime = 1
+    expect(list[1].warningTime).toBe(0)
   })
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reminderTarget } from '@/core/detailRoutes'
 import { createPagedList, initialPagedList } from '@/model/pagedList'
 import {
   applyCounts,
@@ -58,5 +59,40 @@ describe('reminders', () => {
 
   it('should show a count only above 0', () => {
     expect([shownCount(0), shownCount(3)]).toEqual(['', '3'])
+  })
+})
+
+describe('what a tapped reminder opens', () => {
+  it.each([
+    [
+      'a consultant’s phone-in customer',
+      { crId: 5, crAccessFrom: 2001 },
+      false,
+      ['pages/server/custom_phone_info', { id: 5 }],
+    ],
+    [
+      'a consultant’s visit customer',
+      { crId: 6, crAccessFrom: 2002 },
+      false,
+      ['pages/server/custom_visit_info', { id: 6 }],
+    ],
+    [
+      'a consultant’s reported customer',
+      { crId: 7, crAccessFrom: 2003 },
+      false,
+      ['pages/server/custom_baobei_info', { id: 7 }],
+    ],
+    [
+      'an agent’s customer, whatever the source',
+      { crId: 8, crAccessFrom: 2002 },
+      true,
+      ['pages/canal/custominfo', { id: 8 }],
+    ],
+    ['a hand-over of several customers', { crId: null, crAccessFrom: null }, false, null],
+    ['a record from before customers were named', {}, true, null],
+    ['an unknown source', { crId: 9, crAccessFrom: 2009 }, false, null],
+  ])('should open %s', (_, fields, agent, expected) => {
+    const target = reminderTarget({ remindId: 1, ...fields }, agent)
+    expect(target === null ? null : [target.path, target.args]).toEqual(expected)
   })
 })

@@ -1,3 +1,13 @@
+import {
+  BUSY,
+  CONFLICT,
+  FORBIDDEN,
+  LOCKED,
+  NOT_FOUND,
+  SMS_CODE_REFUSED,
+  TOO_MANY,
+  WRONG_CREDENTIALS,
+} from './codes'
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts'
 import * as account from './schemas/account'
 import * as agents from './schemas/agents'
@@ -31,6 +41,24 @@ export interface Endpoint {
   /** The reply's `data` on success (code 0); on failure `data` is null. */
   reply?: JSONSchema
   /**
+   * The refusal codes of its own rules (1004 not found, 1005 a conflict ...), beyond the ones
+   * every endpoint of its access answers (see `refusalCodes`). The document lists them all, and
+   * the service's tests fail on a refusal whose code is not listed.
+   */
+  codes?: readonly number[]
+  /**
+   * Conditions on the body that the service checks in its rules, each with a message of its own
+   * (a field a source requires, say): the document joins them to `body`, the service does not
+   * validate with them, and a test holds the two to the same answers.
+   */
+  bodyRules?: JSONSchema
+  /** A multipart body of one file part named `file`, of these media types, in place of `body`. */
+  upload?: readonly string[]
+  /** Callable by a session signed in with a one-time password before it sets a new one. */
+  beforeNewPassword?: true
+  /** A success that is a file of one of these media types, sent as it is; refusals are the envelope. */
+  file?: readonly string[]
+  /**
    * A stream of server-sent events instead of one envelope: `reply` is the data of its events; a
    * refusal before the stream starts is still the envelope.
    */
@@ -47,6 +75,7 @@ export const endpoints = {
     path: '/login',
     access: 'public',
     summary: '登录',
+    codes: [WRONG_CREDENTIALS, FORBIDDEN, LOCKED, TOO_MANY, BUSY],
     body: account.loginBody,
     reply: account.loginReply,
   },
@@ -55,6 +84,7 @@ export const endpoints = {
     path: '/logout',
     access: 'user',
     summary: '退出登录',
+    beforeNewPassword: true,
     body: account.logoutBody,
     reply: account.logoutReply,
   },
@@ -63,6 +93,7 @@ export const endpoints = {
     path: '/register',
     access: 'public',
     summary: '注册',
+    codes: [CONFLICT, SMS_CODE_REFUSED],
     body: account.registerBody,
     reply: account.registerReply,
   },
@@ -71,6 +102,7 @@ export const endpoints = {
     path: '/user/forgetPwd',
     access: 'public',
     summary: '找回密码',
+    codes: [NOT_FOUND, CONFLICT, SMS_CODE_REFUSED],
     body: account.forgetPwdBody,
     reply: account.forgetPwdReply,
   },
@@ -79,6 +111,7 @@ export const endpoints = {
     path: '/sms/sendCode',
     access: 'public',
     summary: '发送短信验证码',
+    codes: [SMS_CODE_REFUSED, TOO_MANY],
     body: account.smsSendBody,
     reply: account.smsSendReply,
   },
@@ -87,6 +120,7 @@ export const endpoints = {
     path: '/sms/verifyCode',
     access: 'public',
     summary: '校验短信验证码',
+    codes: [SMS_CODE_REFUSED],
     body: account.smsVerifyBody,
     reply: account.smsVerifyReply,
   },
@@ -95,6 +129,8 @@ export const endpoints = {
     path: '/user/firstPwd',
     access: 'user',
     summary: '首次登录修改密码（一次性密码登录后）',
+    beforeNewPassword: true,
+    codes: [CONFLICT],
     body: account.firstPwdBody,
     reply: account.firstPwdReply,
   },
@@ -111,6 +147,7 @@ export const endpoints = {
     path: '/user/update',
     access: 'agent',
     summary: '完善个人信息',
+    codes: [NOT_FOUND, CONFLICT],
     body: agents.userUpdateBody,
     reply: agents.userUpdateReply,
   },
@@ -119,6 +156,7 @@ export const endpoints = {
     path: '/customer/followAdd',
     access: 'staff',
     summary: '新增跟进',
+    codes: [NOT_FOUND],
     body: customers.followAddBody,
     reply: customers.followAddReply,
   },
@@ -127,6 +165,7 @@ export const endpoints = {
     path: '/customer/followList',
     access: 'user',
     summary: '客户跟进记录',
+    codes: [NOT_FOUND],
     query: customers.crIdQuery,
     reply: customers.followListReply,
   },
@@ -135,6 +174,7 @@ export const endpoints = {
     path: '/customer/info',
     access: 'user',
     summary: '客户详情',
+    codes: [NOT_FOUND],
     query: customers.crIdQuery,
     reply: customers.customerInfo,
   },
@@ -151,7 +191,9 @@ export const endpoints = {
     path: '/customer/save',
     access: 'user',
     summary: '新增来电或来访客户，或渠道报备客户',
+    codes: [FORBIDDEN, CONFLICT],
     body: customers.customerSaveBody,
+    bodyRules: customers.customerSaveRules,
     reply: customers.customerSaveReply,
   },
   CUSTOMER_UPDATE_URL: {
@@ -159,6 +201,7 @@ export const endpoints = {
     path: '/customer/update',
     access: 'staff',
     summary: '更改客户来源或编辑客户',
+    codes: [NOT_FOUND, CONFLICT],
     body: customers.customerUpdateBody,
     reply: customers.customerUpdateReply,
   },
@@ -167,6 +210,7 @@ export const endpoints = {
     path: '/customer/bindSale',
     access: 'staff',
     summary: '绑定报备客户',
+    codes: [NOT_FOUND, CONFLICT],
     query: customers.bindSaleQuery,
     reply: customers.bindSaleReply,
   },
@@ -175,6 +219,7 @@ export const endpoints = {
     path: '/customer/refreshCustomer',
     access: 'agent',
     summary: '刷新报备保护期',
+    codes: [NOT_FOUND, CONFLICT],
     query: customers.crIdQuery,
     reply: agents.refreshReply,
   },
@@ -183,6 +228,8 @@ export const endpoints = {
     path: '/upload/image',
     access: 'agent',
     summary: '上传图片（multipart，一个文件部分 file，JPEG 或 PNG）',
+    codes: [TOO_MANY],
+    upload: ['image/jpeg', 'image/png'],
     reply: agents.uploadReply,
   },
   PROJECT_LIST: {
@@ -214,6 +261,7 @@ export const endpoints = {
     path: '/disction/list',
     access: 'user',
     summary: '数据字典',
+    codes: [NOT_FOUND],
     query: dictionaries.dictionaryQuery,
     reply: dictionaries.dictionaryReply,
   },
@@ -222,6 +270,7 @@ export const endpoints = {
     path: '/room/table',
     access: 'staff',
     summary: '销控表',
+    codes: [NOT_FOUND],
     query: rooms.budIdQuery,
     reply: rooms.roomGridReply,
   },
@@ -230,6 +279,7 @@ export const endpoints = {
     path: '/room/list',
     access: 'staff',
     summary: '房源列表（每页20条）',
+    codes: [NOT_FOUND],
     query: rooms.roomPageQuery,
     reply: rooms.roomListReply,
   },
@@ -238,6 +288,7 @@ export const endpoints = {
     path: '/room/statsCount',
     access: 'staff',
     summary: '房源状态数量',
+    codes: [NOT_FOUND],
     query: rooms.proIdQuery,
     reply: rooms.stateCountsReply,
   },
@@ -246,6 +297,7 @@ export const endpoints = {
     path: '/room/info',
     access: 'staff',
     summary: '房源详情',
+    codes: [NOT_FOUND],
     query: rooms.roomIdQuery,
     reply: rooms.roomInfoReply,
   },
@@ -278,6 +330,7 @@ export const endpoints = {
     path: '/stats/saleAnalysis',
     access: 'staff',
     summary: '销售分析',
+    codes: [NOT_FOUND],
     query: stats.reportQuery,
     reply: stats.saleAnalysisReply,
   },
@@ -286,13 +339,14 @@ export const endpoints = {
     path: '/stats/roomStatus',
     access: 'staff',
     summary: '房源状态汇总',
+    codes: [NOT_FOUND],
     query: stats.reportQuery,
     reply: stats.roomStatusReply,
   },
   HOME_WAIT_TIP_URL: {
     method: 'GET',
     path: '/remindNews',
-    access: 'staff',
+    access: 'user',
     summary: '消息提醒与待办事项（每页20条）',
     query: reminders.remindPageQuery,
     reply: reminders.remindPageReply,
@@ -300,7 +354,7 @@ export const endpoints = {
   HOME_WAIT_TIP_COUNT_URL: {
     method: 'GET',
     path: '/remindNewsCount',
-    access: 'staff',
+    access: 'user',
     summary: '提醒数量',
     query: reminders.remindCountQuery,
     reply: reminders.remindCountReply,
@@ -308,9 +362,10 @@ export const endpoints = {
   TIP_READ_URL: {
     method: 'POST',
     path: '/readNews',
-    access: 'staff',
+    access: 'user',
     summary: '标记提醒已读',
     body: reminders.readNewsBody,
+    bodyRules: reminders.readNewsRules,
     reply: reminders.readNewsReply,
   },
   WANT_HOUSE_URL: {
@@ -326,6 +381,7 @@ export const endpoints = {
     path: '/customer/checkContact',
     access: 'user',
     summary: '校验客户手机号',
+    codes: [FORBIDDEN, CONFLICT],
     body: customers.checkContactBody,
     reply: customers.checkContactReply,
   },
@@ -334,6 +390,7 @@ export const endpoints = {
     path: '/room/updateStatus',
     access: 'staff',
     summary: '销控或解控房源',
+    codes: [NOT_FOUND, CONFLICT],
     body: rooms.updateStatusBody,
     reply: { type: 'null' },
   },
@@ -342,6 +399,7 @@ export const endpoints = {
     path: '/room/events',
     access: 'staff',
     summary: '房源状态实时推送（text/event-stream）',
+    codes: [NOT_FOUND, BUSY],
     stream: true,
     query: rooms.roomEventsQuery,
     reply: rooms.roomEvent,
@@ -351,6 +409,7 @@ export const endpoints = {
     path: '/bud/buildingList',
     access: 'user',
     summary: '小区楼栋列表',
+    codes: [NOT_FOUND],
     query: customers.buildingListQuery,
     reply: customers.buildingListReply,
   },

@@ -18,3 +18,27 @@ export function envelopeOf<const S extends JSONSchema>(data: S) {
     properties: { code: { type: 'integer' }, msg: { type: 'string' }, data },
   } as const
 }
+
+/** A successful reply exactly: code 0, a message and the data; nothing else. */
+export function successOf<const S extends JSONSchema>(data: S) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['code', 'msg', 'data'],
+    properties: { code: { const: 0 }, msg: { type: 'string' }, data },
+  } as const
+}
+
+/** A refusal with one of the given non-zero codes, its message for the user and `data` null. */
+export function refusalOf(codes: readonly number[]) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['code', 'msg', 'data'],
+    properties: {
+      code: { type: 'integer', enum: codes.filter((code) => code !== 0) },
+      msg: { type: 'string' },
+      data: { type: 'null' },
+    },
+  } as const
+}

@@ -3,7 +3,15 @@ import { userInfo } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './commands/backup'
-import { avatarDir, databaseFile, databaseLabel, loadConfig, signInSettings, smsOutboxFile } from './config'
+import {
+  avatarDir,
+  databaseFile,
+  databaseLabel,
+  loadConfig,
+  signInSettings,
+  smsCodeKey,
+  smsOutboxFile,
+} from './config'
 import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './process/dataLock'
 import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
@@ -89,8 +97,9 @@ const USAGE = `Veltrano operator commands (npm run admin -- <command> [options])
       nothing when a row is refused. --dry-run prints and writes nothing.
   copy-to-postgres URL
       Copies the embedded database (DATA_DIR/veltrano.db) into the empty PostgreSQL database at
-      URL (postgres://user@host:5432/name) in one transaction, and compares the row counts of
-      every table. Stop the service first; then start it with DATABASE_URL=URL.
+      URL (postgres://user@host:5432/name) in one transaction, with the pictures of
+      DATA_DIR/upload/avatar and the SMS code key of DATA_DIR/sms-code.key, and compares the row
+      counts of every table. Stop the service first; then start it with DATABASE_URL=URL.
   list-locks
       Lists the accounts locked after too many failed sign-ins.
   unlock --account A | --address X
@@ -322,8 +331,12 @@ async function agentsCommand(db: Db, options: Options, args: string[]): Promise<
       console.log(`${agent.account}  ${agent.userName}  ${agent.userTel}  submitted ${agent.submittedAt}`)
       console.log(`  address ${agent.userAddress}`)
       console.log(`  identity card ${agent.channelId}  bank card ${agent.channelBank}`)
-      for (const name of agent.pictures)
-        console.log(`  picture ${name ? join(avatarDir(config), name) : '(none)'}`)
+      // On PostgreSQL a picture is a row, not a file: the console shows it.
+      const where = (name: string) =>
+        config.databaseUrl === ''
+          ? join(avatarDir(config), name)
+          : `${name} (in the database, shown on the console)`
+      for (const name of agent.pictures) console.log(`  picture ${name ? where(name) : '(none)'}`)
     }
     return
   }
@@ -610,10 +623,20 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
   const target = openPostgres(config.databaseUrl, { poolSize: 1 })
   try {
     await migrate(source)
-    const counts = await copyToPostgres(source, target).catch((error: unknown) => {
+    // The pictures and the data folder's code key go into the database: the service on PostgreSQL
+    // reads neither from DATA_DIR. A key set with SMS_CODE_KEY stays the operator's setting.
+    const keyFile = join(config.dataDir, 'sms-code.key')
+    const carried = {
+      pictures: join(config.dataDir, 'upload', 'avatar'),
+      ...(existsSync(keyFile) ? { smsCodeKey: smsCodeKey({ ...config, smsCodeKey: '' }) } : {}),
+    }
+    const counts = await copyToPostgres(source, target, carried).catch((error: unknown) => {
       throw new CommandError(error instanceof Error ? error.message : String(error))
     })
-    for (const row of counts) console.log(`${row.table.padEnd(24)} ${String(row.target).padStart(9)}`)
+    for (const row of counts) {
+      console.log(`${row.table.padEnd(24)} ${String(row.target).padStart(9)}`)
+      if (row.note !== undefined) console.log(`  ${row.note}`)
+    }
     const rows = counts.reduce((sum, row) => sum + row.target, 0)
     console.log(
       `Copied ${counts.length} tables, ${rows} rows, into ${databaseLabel(config)}; every table's row count agrees.`,

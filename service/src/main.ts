@@ -9,7 +9,6 @@ import {
   databaseLabel,
   DEFAULT_DEMO_PASSWORD,
   loadConfig,
-  smsCodeKey,
   smsOutboxFile,
   type Config,
 } from './config'
@@ -33,6 +32,7 @@ import {
   tightenDataDir,
   tightenedLines,
 } from './process/startup'
+import { serviceSmsCodeKey } from './process/smsSetup'
 import { nativeModuleFailure, postgresFailure } from './process/startupCauses'
 import { startWorkers, WorkerStartFailed, type Workers } from './process/workers'
 
@@ -130,7 +130,7 @@ async function serveHere(config: Config, db: Db, worker: boolean): Promise<Liste
     db,
     config,
     prettyLog: process.stdout.isTTY === true,
-    sms: { key: smsCodeKey(config) },
+    sms: { key: await serviceSmsCodeKey(config, db) },
     // Processes on one PostgreSQL database tell each other through it; on the embedded one, through
     // the process that started them.
     ...(worker && usesEmbeddedDatabase(config) ? { liveTransport: workerTransport() } : {}),
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
   }
   if (config.demoSeed) await seedDemo(db, config)
   // Made before any other process needs it, so that all use the one key.
-  smsCodeKey(config)
+  await serviceSmsCodeKey(config, db)
   const demoLines = config.demoSeed
     ? await demoAccountLines(db, config)
     : ['Demo data is off (DEMO_SEED); create users with: npm run admin -- create-user']

@@ -126,9 +126,8 @@ const ROWS: Record<ServedName, Row> = {
   CUSTOMER_BINDSALE: staffOnly('CUSTOMER_BINDSALE'),
   WANT_HOUSE_URL: { request: VALID_REQUESTS.WANT_HOUSE_URL, agent: 0, consultant: 0, otherConsultant: 0 },
   BUD_LIST_URL: { request: VALID_REQUESTS.BUD_LIST_URL, agent: 0, consultant: 0, otherConsultant: 0 },
-  HOME_WAIT_TIP_URL: staffOnly('HOME_WAIT_TIP_URL'),
-  HOME_WAIT_TIP_COUNT_URL: staffOnly('HOME_WAIT_TIP_COUNT_URL'),
-  TIP_READ_URL: staffOnly('TIP_READ_URL'),
+  // Agents and consultants each read their own reminders.
+  ...sameForAll(['HOME_WAIT_TIP_URL', 'HOME_WAIT_TIP_COUNT_URL', 'TIP_READ_URL'], 0, false),
   PROJECT_BLOCK_URL: staffOnly('PROJECT_BLOCK_URL'),
   OVERVIEW_URL: staffOnly('OVERVIEW_URL'),
   CALL_URL: staffOnly('CALL_URL'),
@@ -197,8 +196,12 @@ function staffOnly(name: ServedName): Row {
   return { request: VALID_REQUESTS[name], agent: 1003, consultant: 0, otherConsultant: 0 }
 }
 
-/** Public endpoints that answer every caller with the same code. */
-function sameForAll<const N extends ServedName>(names: readonly N[], code: number): Record<N, Row> {
+/** Endpoints that answer every caller with the same code: signed out too when `open` (public). */
+function sameForAll<const N extends ServedName>(
+  names: readonly N[],
+  code: number,
+  open = true,
+): Record<N, Row> {
   return Object.fromEntries(
     names.map((name) => [
       name,
@@ -207,7 +210,7 @@ function sameForAll<const N extends ServedName>(names: readonly N[], code: numbe
         agent: code,
         consultant: code,
         otherConsultant: code,
-        signedOut: code,
+        ...(open ? { signedOut: code } : {}),
       },
     ]),
   ) as Record<N, Row>

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs'
 import Fastify from 'fastify'
-import { endpoints, LIMITS } from '@veltrano/contract'
+import { endpoints, LIMITS, type Endpoint } from '@veltrano/contract'
 import { describe, expect, it } from 'vitest'
 import { openApiDocument } from '../src/commands/openapiDocument'
 import { serve } from '../src/routes/serve'
 import { buildTestApp, call, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, envelopeOf, login } from './helpers'
 
-const served = Object.entries(endpoints).filter(([, e]) => 'reply' in e)
+const served: Array<[string, Endpoint]> = Object.entries(endpoints).filter(([, e]) => 'reply' in e)
 
 describe('the contract and the routes', () => {
   it('should serve every route of the API through a reply schema', async () => {
@@ -71,6 +71,109 @@ describe('the OpenAPI document', () => {
     for (const [, e] of served) {
       expect(doc.paths[`/api${e.path}`]?.[e.method.toLowerCase()]?.summary).toBe(e.summary)
     }
+  })
+})
+
+interface DocOperation {
+  operationId?: string
+  summary?: string
+  description?: string
+  tags?: string[]
+  security?: unknown[]
+  parameters?: Array<{ in: string; name: string; schema: object }>
+  requestBody?: { content: Record<string, { schema: object }> }
+  responses: Record<string, { content?: Record<string, { schema: { oneOf?: object[] } }> }>
+}
+
+function committedDocument() {
+  return JSON.parse(readFileSync(new URL('../../docs/openapi.json', import.meta.url), 'utf8')) as {
+    servers: unknown[]
+    tags: Array<{ name: string }>
+    paths: Record<string, Record<string, DocOperation>>
+  }
+}
+
+function operations() {
+  return Object.entries(committedDocument().paths).flatMap(([path, byMethod]) =>
+    Object.entries(byMethod).map(([method, operation]) => ({ path, method, operation })),
+  )
+}
+
+/** Every text a schema takes, with the path to it. */
+function texts(schema: unknown, at: string): Array<{ at: string; schema: Record<string, unknown> }> {
+  if (typeof schema !== 'object' || schema === null) return []
+  const node = schema as Record<string, unknown>
+  const type = node.type
+  const own =
+    type === 'string' || (Array.isArray(type) && type.includes('string')) ? [{ at, schema: node }] : []
+  const children = Object.entries(node).flatMap(([key, value]) =>
+    key === 'properties' && typeof value === 'object' && value !== null
+      ? Object.entries(value).flatMap(([name, child]) => texts(child, `${at}.${name}`))
+      : typeof value === 'object'
+        ? texts(value, at)
+        : [],
+  )
+  return [...own, ...children]
+}
+
+describe('the committed document', () => {
+  it('should name, tag and secure every operation: an operationId, a summary, a tag it lists, and no token only where none is asked', () => {
+    const doc = committedDocument()
+    const tags = new Set(doc.tags.map((tag) => tag.name))
+    const publicPaths = new Set([
+      ...served.filter(([, e]) => e.access === 'public').map(([, e]) => `/api${e.path}`),
+      '/upload/avatar/{name}',
+      '/static/privacyPolicy/privacyPolicy.html',
+    ])
+    expect(doc.servers.length).toBeGreaterThan(0)
+    const ids = new Set<string>()
+    for (const { path, operation } of operations()) {
+      expect(operation.operationId, path).toMatch(/^[A-Z_]+$/)
+      ids.add(operation.operationId ?? '')
+      expect(operation.summary, path).not.toBe('')
+      expect(tags.has(operation.tags?.[0] ?? ''), path).toBe(true)
+      expect(operation.security, path).toEqual(publicPaths.has(path) ? [] : [{ token: [] }])
+    }
+    expect(ids.size).toBe(operations().length)
+  })
+
+  it('should answer each JSON operation with success or a refusal of the codes its description lists', () => {
+    for (const { path, operation } of operations()) {
+      const endpoint = served.find(([name]) => name === operation.operationId)?.[1]
+      if (endpoint === undefined) continue
+      const json = operation.responses['200'].content?.['application/json']?.schema
+      // A stream's or a file's success is not JSON: its JSON reply is the refusal alone.
+      const alternatives =
+        endpoint.stream === true || endpoint.file !== undefined ? [json] : (json?.oneOf ?? [])
+      expect(alternatives, path).toHaveLength(endpoint.stream === true || endpoint.file !== undefined ? 1 : 2)
+      const refusal = alternatives.at(-1) as { properties: { code: { enum: number[] }; data: unknown } }
+      const listed = [...(operation.description ?? '').matchAll(/^- (\d+):/gm)].map((m) => Number(m[1]))
+      expect(refusal.properties.code.enum, path).toEqual(listed)
+      expect(refusal.properties.data).toEqual({ type: 'null' })
+      expect(listed, path).toEqual(
+        expect.arrayContaining(endpoint.access === 'public' ? [1001, 1500] : [403, 1001, 1500]),
+      )
+      if (alternatives.length > 1)
+        expect((alternatives[0] as { properties: { code: unknown } }).properties.code).toEqual({ const: 0 })
+    }
+  })
+
+  it('should put a limit on every text a request takes, each limit of the table among them', () => {
+    const unlimited: string[] = []
+    const limits = new Set<number>()
+    for (const { path, method, operation } of operations()) {
+      const request = [
+        ...(operation.parameters ?? []).flatMap((p) => texts(p.schema, `${method} ${path} ${p.name}`)),
+        ...texts(operation.requestBody?.content['application/json']?.schema, `${method} ${path} body`),
+      ]
+      for (const { at, schema } of request) {
+        if (typeof schema.maxLength === 'number') limits.add(schema.maxLength)
+        const bounded = ['maxLength', 'pattern', 'enum', 'const'].some((key) => key in schema)
+        if (!bounded) unlimited.push(at)
+      }
+    }
+    expect(unlimited).toEqual([])
+    expect(Object.values(LIMITS).filter((limit) => !limits.has(limit))).toEqual([])
   })
 })
 

@@ -9,6 +9,7 @@ import type { Database } from '../src/db/schema'
 import { seedDemo } from '../src/seed'
 import type { Envelope } from '../src/domain/errors'
 import type { SmsOptions } from '../src/process/smsSetup'
+import { checkReplies, settle } from './replyCheck'
 
 export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'
 export const DEMO_PASSWORD = 'veltrano123'
@@ -114,7 +115,8 @@ export interface TestApp {
 
 /**
  * The service on a fresh migrated and demo-seeded database, closed when the calling test ends.
- * Call it inside a test; routes added to the app before the first inject() are served too.
+ * Call it inside a test; routes added to the app before the first inject() are served too. Every
+ * JSON reply it sends is checked against docs/openapi.json, and the test fails on a mismatch.
  */
 export async function buildTestApp(
   options: { logger?: FastifyServerOptions['logger']; config?: Config; sms?: SmsOptions } = {},
@@ -126,9 +128,11 @@ export async function buildTestApp(
     logger: options.logger ?? false,
     sms: options.sms,
   })
+  const replies = checkReplies(app)
   onTestFinished(async () => {
     await app.close()
     await close()
+    settle(replies)
   })
   return { app, db }
 }

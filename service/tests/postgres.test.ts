@@ -2,14 +2,17 @@
  * What only a PostgreSQL installation does: several service processes on one database, and the
  * move from the embedded database. Runs when the suite runs on PostgreSQL (TEST_DATABASE_URL).
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
+import { avatarDir, smsCodeKey } from '../src/config'
 import { copyToPostgres } from '../src/db/copy'
-import { createUser, ROLE_STAFF } from '../src/domain/users'
+import { pictureStore, storePicture } from '../src/domain/uploads'
+import { serviceSmsCodeKey } from '../src/process/smsSetup'
+import { createUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
 import { seedDemo } from '../src/seed'
 import {
   createSeededTestDatabase,
@@ -21,7 +24,7 @@ import {
   testConfig,
   testDatabaseUrl,
 } from './helpers'
-import { post, signIn, startService } from './processes'
+import { post, runScript, signIn, startService } from './processes'
 import { sseReader } from './sse'
 
 const scratch = mkdtempSync(join(tmpdir(), 'veltrano-pg-'))
@@ -173,5 +176,74 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
 
     // The target is no longer empty: a second copy is refused and changes nothing.
     await expect(copyToPostgres(embedded, target)).rejects.toThrow(/not empty/)
+  }, 60_000)
+  it('should carry the pictures and the SMS code key into the database, counted with the rows', async () => {
+    const dataDir = mkdtempSync(join(scratch, 'carry-'))
+    const config = testConfig({ DATA_DIR: dataDir })
+    const embedded = openDatabase(join(dataDir, 'veltrano.db'))
+    await migrate(embedded)
+    const owner = await createUser(embedded, {
+      role: ROLE_AGENT,
+      account: '13700000077',
+      password: 'long-enough-1',
+      userName: '',
+    })
+    const pictures = [
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]),
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]),
+    ]
+    const names: string[] = []
+    for (const bytes of pictures)
+      names.push(
+        await storePicture(
+          embedded,
+          avatarDir(config),
+          owner,
+          (async function* () {
+            yield bytes
+          })(),
+        ),
+      )
+    // A row whose file went missing on the old machine.
+    const lost = `${'0'.repeat(32)}.jpg`
+    await embedded
+      .insertInto('uploads')
+      .values({
+        name: lost,
+        owner_id: owner,
+        content_type: 'image/jpeg',
+        size: 3,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
+    const key = smsCodeKey(config)
+    await embedded.destroy()
+    const { url, db: target } = await database(false)
+
+    const copied = await runScript(['src/admin.ts', 'copy-to-postgres', url], dataDir)
+    expect(copied.code, copied.err).toBe(0)
+    expect(copied.out).toMatch(/^uploads +3$/m)
+    expect(copied.out).toMatch(/^uploads\.bytes \(files\) +2$/m)
+    expect(copied.out).toMatch(/^service_keys +1$/m)
+    expect(copied.out).toContain(
+      `1 picture file(s) were not in ${avatarDir(config)}, so their rows have no picture: ${lost}`,
+    )
+    expect(copied.out).not.toContain(key.toString('base64'))
+
+    // The database alone now serves them, from a machine with an empty data folder.
+    const elsewhere = mkdtempSync(join(scratch, 'elsewhere-'))
+    const store = pictureStore(target, () => {
+      throw new Error('no folder is read on PostgreSQL')
+    })
+    for (const [i, name] of names.entries()) {
+      const picture = await store.read(name)
+      const chunks: Buffer[] = []
+      for await (const chunk of picture!.bytes) chunks.push(chunk as Buffer)
+      expect(Buffer.concat(chunks).equals(pictures[i]!)).toBe(true)
+      expect(Buffer.concat(chunks).equals(readFileSync(join(avatarDir(config), name)))).toBe(true)
+    }
+    expect(await store.read(lost)).toBeUndefined()
+    expect((await serviceSmsCodeKey(testConfig({ DATA_DIR: elsewhere }), target)).equals(key)).toBe(true)
+    expect(readdirSync(elsewhere)).toEqual([])
   }, 60_000)
 })

@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { smsCodeKey } from '../src/config'
+import { engineOf } from '../src/db'
+import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import type { SmsMessage } from '../src/domain/accounts/smsSender'
 import {
   buildTestApp,
@@ -11,6 +13,7 @@ import {
   DEMO_PASSWORD,
   DEMO_STAFF_ACCOUNT,
   login,
+  openSeededDatabase,
   testConfig,
 } from './helpers'
 
@@ -517,6 +520,32 @@ describe('the SMS settings', () => {
     expect(smsCodeKey(testConfig({ DATA_DIR: dataDir, SMS_CODE_KEY: 'operator key' })).toString()).toBe(
       'operator key',
     )
+  })
+
+  it("should give the service's processes one code key, made once: in the database on PostgreSQL, else the data folder's file", async () => {
+    const { db, close } = await openSeededDatabase()
+    onTestFinished(close)
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-key-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    const onPostgres = engineOf(db) === 'postgres'
+    // Processes that start at once all ask for it before any has it.
+    const keys = await Promise.all(
+      Array.from({ length: 6 }, () => serviceSmsCodeKey(testConfig({ DATA_DIR: dataDir }), db)),
+    )
+    expect(keys[0]!.length).toBe(32)
+    for (const key of keys) expect(key.equals(keys[0]!)).toBe(true)
+    expect(readdirSync(dataDir)).toEqual(onPostgres ? [] : ['sms-code.key'])
+    if (onPostgres)
+      expect(await db.selectFrom('service_keys').select('name').execute()).toEqual([{ name: 'sms-code' }])
+    // The operator's key wins, and is kept nowhere.
+    const operator = testConfig({
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'veltrano-key-')),
+      SMS_CODE_KEY: 'operator key',
+    })
+    onTestFinished(() => rmSync(operator.dataDir, { recursive: true, force: true }))
+    expect((await serviceSmsCodeKey(operator, db)).toString()).toBe('operator key')
+    expect(readdirSync(operator.dataDir)).toEqual([])
+    expect((await serviceSmsCodeKey(testConfig({ DATA_DIR: dataDir }), db)).equals(keys[0]!)).toBe(true)
   })
 
   it('should append each code as a JSON line to the outbox of the file sender', async () => {

@@ -150,17 +150,20 @@ describe('message reminders', () => {
     expect(await count(t, other, 0)).toBe(1)
   })
 
-  it('should refuse another remindType and agents', async () => {
+  it('should refuse another remindType, and keep an agent to their own reminders', async () => {
     const t = await buildTestApp()
     const token = await staff(t)
     const agent = await login(t.app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
     expect((await call(t.app, 'GET', '/api/remindNewsCount?remindType=2', { token })).code).toBe(1001)
     expect((await call(t.app, 'GET', '/api/remindNews?remindType=x&curPage=1', { token })).code).toBe(1001)
-    expect((await call(t.app, 'GET', '/api/remindNewsCount?remindType=0', { token: agent })).code).toBe(1003)
-    expect((await call(t.app, 'GET', '/api/remindNews?remindType=1&curPage=1', { token: agent })).code).toBe(
-      1003,
-    )
-    expect((await read(t, agent, '[1]')).code).toBe(1003)
+    const unread = await count(t, token, 0)
+    const staffIds = (await page(t, token, 0, 1)).map((r) => r.remindId)
+    // The agent's lists hold none of the consultant's reminders, and marking their ids read does nothing.
+    const agentIds = new Set((await allPages(t, agent, 0)).flat().map((r) => r.remindId))
+    expect(staffIds.filter((id) => agentIds.has(id))).toEqual([])
+    expect(await page(t, agent, 1, 1)).toEqual([])
+    expect((await read(t, agent, JSON.stringify(staffIds))).code).toBe(0)
+    expect(await count(t, token, 0)).toBe(unread)
   })
 })
 

@@ -6,7 +6,7 @@ import { useSubmit } from './submit'
 /**
  * Saving a customer entry form, new or edited. A fault found before sending is shown and nothing
  * is sent. A new customer is announced with `serverChange` and the screen goes back past the
- * first step; an edited one with `fireup`, back one screen. A failed request frees the button.
+ * first step; an edited one with `fireup` (and `customerChange` with its id), back one screen. A failed request frees the button.
  */
 export function useCustomerSave() {
   const store = useStore()
@@ -14,7 +14,12 @@ export function useCustomerSave() {
   const nav = useNavigation()
   const submit = useSubmit()
 
-  function save(mode: 'add' | 'edit', fault: string | null, send: () => Promise<{ code: number }>) {
+  function save(
+    mode: 'add' | 'edit',
+    fault: string | null,
+    send: () => Promise<{ code: number }>,
+    crId?: number | string | null,
+  ) {
     if (fault) {
       store.show_point(fault)
       return
@@ -31,6 +36,7 @@ export function useCustomerSave() {
         } else {
           store.show_point('修改成功')
           hub.emit('fireup')
+          if (crId !== undefined && crId !== null && crId !== '') hub.emit('customerChange', { crId })
           nav.backLater(1500)
         }
         return true

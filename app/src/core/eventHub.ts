@@ -7,6 +7,8 @@ export type HubEvents = {
   tipChange: undefined
   /** A customer's source changed on a detail screen: 1 phone-in, 2 visit; `index` is its list position when the detail opened, `crId` the customer. */
   changeFrom: { type: 1 | 2; index: number; crId?: number | string }
+  /** A customer's record changed (a follow-up, an edit, a source change): lists bring that row up to date. */
+  customerChange: { crId: number | string }
   changeControll: undefined
   fire: undefined
   fireup: undefined

@@ -13,6 +13,7 @@ export const routeTitles = {
   'pages/canal/edit': '完善信息',
   'pages/canal/recommend': '报备客户',
   'pages/canal/info': '我的资料',
+  'pages/canal/news': '消息提醒',
   'pages/server/index': '首页',
   'pages/server/salecontrol': '销控表',
   'pages/server/salecontrol_tab': '销控表tab',

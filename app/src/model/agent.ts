@@ -190,3 +190,49 @@ export function projectText(proName: string | null | undefined): string {
 export function canRecommend(status: unknown): boolean {
   return codeKey(status) === '1'
 }
+
+/** Where a held report stands, as the agent's list rows and record carry it. */
+export interface ReportStanding {
+  reportEndTime?: string | null
+  reportDaysLeft?: number | null
+  renewalsLeft?: number
+  renewWindowDays?: number
+}
+
+/**
+ * The protection line of a held report: its end, the days and the renewals left; null while the
+ * record has no standing (lapsed, or not loaded yet). A report kept by a deal has no end.
+ */
+export function protectionLine(report: ReportStanding & { crAgent?: unknown }): string | null {
+  if (isUnset(report.crAgent) || report.renewalsLeft === undefined) return null
+  if (isUnset(report.reportEndTime)) return '报备长期有效'
+  return `保护期至${report.reportEndTime}，剩${report.reportDaysLeft ?? ''}天，可重新报备${report.renewalsLeft}次`
+}
+
+/** What the tracking screen offers for a renewal: the button, or the line that says why not. */
+export type RenewalOffer = { button: true } | { button: false; text: string } | null
+
+/**
+ * "重新报备" only when the service would take it: inside the renewal window with renewals left.
+ * Nothing at all for a lapsed report, one kept for good, or a record without its standing.
+ */
+export function renewalOffer(report: ReportStanding & { crAgent?: unknown }): RenewalOffer {
+  if (isUnset(report.crAgent) || report.renewalsLeft === undefined) return null
+  const days = report.reportDaysLeft
+  if (isUnset(report.reportEndTime) || days === null || days === undefined) return null
+  if (report.renewalsLeft <= 0) return { button: false, text: '已无重新报备次数' }
+  const window = report.renewWindowDays ?? 0
+  if (days > window) return { button: false, text: `到期前${window}天内可重新报备` }
+  return { button: true }
+}
+
+/** What a picture that is neither JPEG nor PNG gets before any crop is shown. */
+export const NOT_AN_IMAGE = '只能上传 JPEG 或 PNG 图片'
+
+/** The kind of picture the first bytes of a file announce, whatever its name says; null for neither. */
+export function pictureKind(head: Uint8Array): 'jpeg' | 'png' | null {
+  const starts = (sig: readonly number[]) => sig.every((byte, i) => head[i] === byte)
+  if (starts([0xff, 0xd8, 0xff])) return 'jpeg'
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  return null
+}

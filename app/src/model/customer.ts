@@ -104,3 +104,27 @@ export function sourceChangeAllowed(from: unknown, to: unknown): boolean {
   const t = codeKey(to)
   return f !== '' && t !== '' && allowedByContract(Number(f), Number(t))
 }
+
+/**
+ * One row brought up to date from the list's reply for that customer alone: the rows with its id
+ * take the reply's row; a reply without it (the customer is no longer the caller's) drops them; a
+ * failed reply, or one for another customer, changes nothing. True when the rows changed.
+ */
+export function applyRowReply(
+  rows: CustomerRow[],
+  crId: unknown,
+  reply: { code: number; data?: unknown },
+): boolean {
+  const id = codeKey(crId)
+  if (id === '' || reply.code !== 0 || !Array.isArray(reply.data)) return false
+  const fresh = (reply.data as CustomerRow[]).find((r) => codeKey(r.crId) === id)
+  if (fresh === undefined && reply.data.length > 0) return false
+  let changed = false
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (codeKey(rows[i].crId) !== id) continue
+    if (fresh === undefined) rows.splice(i, 1)
+    else rows[i] = { ...fresh }
+    changed = true
+  }
+  return changed
+}

@@ -6,6 +6,9 @@ export interface Reminder {
   remindId: number
   remindTime?: string
   remindContent?: string
+  /** The customer it is about; null or absent for none. */
+  crId?: number | null
+  crAccessFrom?: number | null
 }
 
 /** The date part of a reminder's time: the text before its first blank, the whole text without one. */

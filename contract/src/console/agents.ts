@@ -1,4 +1,5 @@
 /** The console's agents and their review (joined to the endpoint table by consoleEndpoints.ts). */
+import { CONFLICT, NOT_FOUND } from '../codes'
 import * as agents from '../schemas/console/agents'
 
 export const agentsEndpoints = {
@@ -23,6 +24,7 @@ export const agentsEndpoints = {
     path: '/console/agents/approve',
     access: 'operator',
     summary: '后台：渠道资料审核通过',
+    codes: [NOT_FOUND, CONFLICT],
     body: agents.agentApproveBody,
     reply: agents.agentDecisionReply,
   },
@@ -31,6 +33,7 @@ export const agentsEndpoints = {
     path: '/console/agents/refuse',
     access: 'operator',
     summary: '后台：渠道资料审核不通过（附原因）',
+    codes: [NOT_FOUND, CONFLICT],
     body: agents.agentReasonBody,
     reply: agents.agentDecisionReply,
   },
@@ -39,6 +42,7 @@ export const agentsEndpoints = {
     path: '/console/agents/return',
     access: 'operator',
     summary: '后台：已认证渠道退回审核（附原因）',
+    codes: [NOT_FOUND, CONFLICT],
     body: agents.agentReasonBody,
     reply: agents.agentDecisionReply,
   },
@@ -47,6 +51,7 @@ export const agentsEndpoints = {
     path: '/console/agents/reports',
     access: 'operator',
     summary: '后台：渠道的报备客户及保护期',
+    codes: [NOT_FOUND],
     query: agents.agentReportsQuery,
     reply: agents.agentReportsReply,
   },
@@ -55,6 +60,8 @@ export const agentsEndpoints = {
     path: '/console/agents/picture',
     access: 'operator',
     summary: '后台：渠道资料的证件照片（成功时为图片本身：image/jpeg 或 image/png）',
+    codes: [NOT_FOUND],
+    file: ['image/jpeg', 'image/png'],
     query: agents.agentPictureQuery,
     reply: agents.agentPictureReply,
   },

@@ -1,4 +1,5 @@
 /** The console's customer endpoints (joined to the endpoint table by consoleEndpoints.ts). */
+import { CONFLICT, NOT_FOUND } from '../codes'
 import { workbookReply } from '../schemas/console/common'
 import * as customers from '../schemas/console/customers'
 import { noQuery } from '../schemas/common'
@@ -25,6 +26,7 @@ export const customersEndpoints = {
     path: '/console/customers/detail',
     access: 'operator',
     summary: '后台：客户资料与跟进记录（证件号已遮盖）',
+    codes: [NOT_FOUND],
     query: customers.customerDetailQuery,
     reply: customers.customerDetailReply,
   },
@@ -33,6 +35,7 @@ export const customersEndpoints = {
     path: '/console/customers/handover',
     access: 'operator',
     summary: '后台：把所选客户或一位置业顾问的全部客户转给另一位置业顾问',
+    codes: [NOT_FOUND, CONFLICT],
     body: customers.handoverBody,
     reply: customers.handoverReply,
   },

@@ -1,4 +1,5 @@
 /** The console's inventory endpoints (joined to the endpoint table by consoleEndpoints.ts). */
+import { CONFLICT, NOT_FOUND } from '../codes'
 import { noQuery } from '../schemas/common'
 import * as inventory from '../schemas/console/inventory'
 
@@ -16,6 +17,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/node/create',
     access: 'operator',
     summary: '后台：新增项目、分期或楼栋',
+    codes: [NOT_FOUND, CONFLICT],
     body: inventory.nodeCreateBody,
     reply: inventory.inventoryNode,
   },
@@ -24,6 +26,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/node/rename',
     access: 'operator',
     summary: '后台：重命名节点',
+    codes: [NOT_FOUND, CONFLICT],
     body: inventory.nodeRenameBody,
     reply: inventory.inventoryNode,
   },
@@ -32,6 +35,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/node/move',
     access: 'operator',
     summary: '后台：调整节点在同级中的顺序（上移、下移或指定位置）',
+    codes: [NOT_FOUND, CONFLICT],
     body: inventory.nodeMoveBody,
     reply: inventory.inventoryTreeReply,
   },
@@ -40,6 +44,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/node/delete',
     access: 'operator',
     summary: '后台：删除节点及其下的节点和房间（有成交记录时拒绝）',
+    codes: [NOT_FOUND, CONFLICT],
     body: inventory.nodeDeleteBody,
     reply: inventory.nodeDeleteReply,
   },
@@ -48,6 +53,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/rooms',
     access: 'operator',
     summary: '后台：楼栋的全部房间（全部字段）',
+    codes: [NOT_FOUND],
     query: inventory.buildingRoomsQuery,
     reply: inventory.buildingRoomsReply,
   },
@@ -56,6 +62,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/room/create',
     access: 'operator',
     summary: '后台：新增房间',
+    codes: [NOT_FOUND, CONFLICT],
     body: inventory.roomCreateBody,
     reply: inventory.consoleRoom,
   },
@@ -64,6 +71,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/room/update',
     access: 'operator',
     summary: '后台：修改房间（销售状态只在可售与销控之间，有成交记录时不变）',
+    codes: [NOT_FOUND, CONFLICT],
     body: inventory.roomUpdateBody,
     reply: inventory.consoleRoom,
   },
@@ -72,6 +80,7 @@ export const inventoryEndpoints = {
     path: '/console/inventory/room/delete',
     access: 'operator',
     summary: '后台：删除房间（有成交记录时拒绝）',
+    codes: [NOT_FOUND, CONFLICT],
     body: inventory.roomDeleteBody,
     reply: { type: 'null' },
   },

@@ -1,4 +1,5 @@
 /** The console's reports (joined to the endpoint table by consoleEndpoints.ts). */
+import { NOT_FOUND } from '../codes'
 import { noQuery } from '../schemas/common'
 import * as reports from '../schemas/console/reports'
 
@@ -24,6 +25,7 @@ export const reportsEndpoints = {
     path: '/console/reports/roomStatus',
     access: 'operator',
     summary: '后台：房源状态汇总（全部楼栋及合计）',
+    codes: [NOT_FOUND],
     query: reports.reportTableQuery,
     reply: reports.roomStatusReportReply,
   },
@@ -32,6 +34,7 @@ export const reportsEndpoints = {
     path: '/console/reports/roomStatus/export',
     access: 'operator',
     summary: '后台：导出房源状态汇总（.xlsx，base64）',
+    codes: [NOT_FOUND],
     query: reports.reportTableQuery,
     reply: reports.reportExportReply,
   },
@@ -40,6 +43,7 @@ export const reportsEndpoints = {
     path: '/console/reports/saleAnalysis',
     access: 'operator',
     summary: '后台：销售分析（全部楼栋及合计）',
+    codes: [NOT_FOUND],
     query: reports.reportTableQuery,
     reply: reports.saleAnalysisReportReply,
   },
@@ -48,6 +52,7 @@ export const reportsEndpoints = {
     path: '/console/reports/saleAnalysis/export',
     access: 'operator',
     summary: '后台：导出销售分析（.xlsx，base64）',
+    codes: [NOT_FOUND],
     query: reports.reportTableQuery,
     reply: reports.reportExportReply,
   },

@@ -1,6 +1,7 @@
 /** The console's roomImport endpoints (joined to the endpoint table by consoleEndpoints.ts). */
+import { CONFLICT, NOT_FOUND } from '../codes'
 import { noQuery } from '../schemas/common'
-import { workbookReply } from '../schemas/console/common'
+import { WORKBOOK_TYPES, workbookReply } from '../schemas/console/common'
 import * as roomImport from '../schemas/console/roomImport'
 
 export const roomImportEndpoints = {
@@ -8,6 +9,7 @@ export const roomImportEndpoints = {
     method: 'POST',
     path: '/console/rooms/import/preview',
     access: 'operator',
+    upload: WORKBOOK_TYPES,
     summary: '后台：房源导入预览（multipart，一个文件部分 file，.xlsx 或 .csv），不写入',
     reply: roomImport.roomImportReply,
   },
@@ -15,7 +17,9 @@ export const roomImportEndpoints = {
     method: 'POST',
     path: '/console/rooms/import/commit',
     access: 'operator',
+    upload: WORKBOOK_TYPES,
     summary: '后台：房源导入（multipart，同一文件再次上传），有拒绝行时不写入',
+    codes: [CONFLICT],
     query: roomImport.roomImportCommitQuery,
     reply: roomImport.roomImportReply,
   },
@@ -32,6 +36,7 @@ export const roomImportEndpoints = {
     path: '/console/rooms/export',
     access: 'operator',
     summary: '后台：导出项目、分期或楼栋的房源（.xlsx，base64，与导入模板同格式）',
+    codes: [NOT_FOUND],
     query: roomImport.roomExportQuery,
     reply: workbookReply,
   },

@@ -1,4 +1,5 @@
 /** The console's staff (joined to the endpoint table by consoleEndpoints.ts). */
+import { CONFLICT, NOT_FOUND } from '../codes'
 import * as staff from '../schemas/console/staff'
 
 export const staffEndpoints = {
@@ -15,6 +16,7 @@ export const staffEndpoints = {
     path: '/console/staff/create',
     access: 'operator',
     summary: '后台：新建置业顾问账号（输入密码，或一次性密码，首次登录须修改）',
+    codes: [CONFLICT],
     body: staff.staffCreateBody,
     reply: staff.staffPasswordReply,
   },
@@ -23,6 +25,7 @@ export const staffEndpoints = {
     path: '/console/staff/resetPassword',
     access: 'operator',
     summary: '后台：重置密码（该用户在所有设备上退出登录）',
+    codes: [NOT_FOUND],
     body: staff.staffResetPasswordBody,
     reply: staff.staffPasswordReply,
   },
@@ -31,6 +34,7 @@ export const staffEndpoints = {
     path: '/console/staff/operator',
     access: 'operator',
     summary: '后台：授予或撤销后台权限',
+    codes: [NOT_FOUND, CONFLICT],
     body: staff.staffOperatorBody,
     reply: staff.staffChangeReply,
   },
@@ -39,6 +43,7 @@ export const staffEndpoints = {
     path: '/console/staff/state',
     access: 'operator',
     summary: '后台：启用或停用账号（停用即结束其所有会话）',
+    codes: [NOT_FOUND, CONFLICT],
     body: staff.staffStateBody,
     reply: staff.staffChangeReply,
   },

@@ -1,3 +1,4 @@
+import { ACCESS_PHONE, ACCESS_REPORTED, ACCESS_VISIT } from '../codes'
 import { LIMITS } from '../limits'
 import { reportReply } from './report'
 import {
@@ -20,8 +21,24 @@ export const customerListQuery = {
     accessFrom: queryCode,
     roomStatus: queryCode,
     keyword: text(LIMITS.keyword),
+    /** Only this customer's row (empty when the caller no longer lists them), with the filters above. */
+    crId: id,
     curPage,
   },
+} as const
+
+/**
+ * Where an agent's report stands, on the agent's list rows and record while the report is held
+ * (a lapsed report has none of these): renewal is possible when `reportDaysLeft` is at most
+ * `renewWindowDays` and `renewalsLeft` is above 0.
+ */
+const reportStanding = {
+  /** The end of the protection, YYYY-MM-DD HH:mm, UTC+8; null when it holds for good (a deal). */
+  reportEndTime: { type: ['string', 'null'] },
+  /** Whole days to the end, a part day counting as one; null without an end. */
+  reportDaysLeft: { type: ['integer', 'null'], minimum: 1 },
+  renewalsLeft: { type: 'integer', minimum: 0 },
+  renewWindowDays: { type: 'integer', minimum: 1 },
 } as const
 
 /** The room a customer holds, as the list rows carry it. */
@@ -63,6 +80,7 @@ export const customerRow = {
     proName: { type: 'string' },
     /** Only while the customer holds a room. */
     roomInformation,
+    ...reportStanding,
   },
 } as const
 
@@ -170,6 +188,7 @@ export const customerInfo = {
     crUpdateTime: shownTime,
     projectId: { type: ['integer', 'null'] },
     intentionalHousing,
+    ...reportStanding,
   },
 } as const
 
@@ -276,7 +295,6 @@ const entryFields = {
   crRoomType: text(LIMITS.dictName),
 } as const
 
-/** A new phone-in or visit customer; which fields are required depends on the source. */
 /**
  * A new customer. Sales staff enter phone-in (2001) and visit (2002) customers with the fields of
  * their forms; a channel agent reports a customer (2003) to a project with `projectId` and
@@ -292,6 +310,76 @@ export const customerSaveBody = {
     projectId: bodyId,
   },
 } as const
+/** The entry fields each source of the staff's entry requires, in the order its form checks them. */
+export const SOURCE_REQUIRED_FIELDS = {
+  [ACCESS_PHONE]: ['crChannel', 'crAddress', 'crArea', 'crFollow', 'crIntention'],
+  [ACCESS_VISIT]: [
+    'crChannel',
+    'crAddress',
+    'crWorkAddress',
+    'crMarriage',
+    'crPurpose',
+    'industry',
+    'crArea',
+    'crResidential',
+    'crBuilding',
+    'crRoomType',
+    'crFollow',
+    'crIntention',
+  ],
+} as const satisfies Record<number, readonly (keyof typeof entryFields)[]>
+
+/** A code chosen: not empty and not 0. */
+const chosenCode = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^0*[1-9][0-9]*$' },
+  ],
+} as const
+/** A name chosen: not blank and not "0". */
+const chosenName = { type: 'string', pattern: '^(?!\\s*0?\\s*$)' } as const
+/** Not blank. */
+const filledIn = { type: 'string', pattern: '\\S' } as const
+
+/** `crAccessFrom` is this source, as a number or its digits. */
+function sourceIs(source: number) {
+  return {
+    required: ['crAccessFrom'],
+    properties: {
+      crAccessFrom: { anyOf: [{ const: source }, { type: 'string', pattern: `^0*${source}$` }] },
+    },
+  } as const
+}
+
+function requiredOf(source: keyof typeof SOURCE_REQUIRED_FIELDS) {
+  const fields = SOURCE_REQUIRED_FIELDS[source]
+  const chosen = fields.map((field) => [field, entryFields[field] === bodyCode ? chosenCode : chosenName])
+  return {
+    if: sourceIs(source),
+    then: { required: fields, properties: Object.fromEntries(chosen) },
+  } as const
+}
+
+/**
+ * What the service's rules require of a new customer beyond the body's schema, by source: staff
+ * enter phone-in (2001) and visit (2002) customers with the fields their source requires, chosen;
+ * an agent reports (2003) with a remark and a project. The rules answer each with the message of
+ * its form, so the service checks them by code; the document states them here.
+ */
+export const customerSaveRules = {
+  required: ['crAccessFrom'],
+  properties: { crName: filledIn },
+  anyOf: [sourceIs(ACCESS_PHONE), sourceIs(ACCESS_VISIT), sourceIs(ACCESS_REPORTED)],
+  allOf: [
+    requiredOf(ACCESS_PHONE),
+    requiredOf(ACCESS_VISIT),
+    {
+      if: sourceIs(ACCESS_REPORTED),
+      then: { required: ['crRemarks', 'projectId'], properties: { crRemarks: filledIn, projectId: bodyId } },
+    },
+  ],
+} as const
+
 /** Null for the staff's entry; a report gives the new customer and the end of its protection. */
 export const customerSaveReply = { anyOf: [noData, reportReply] } as const
 

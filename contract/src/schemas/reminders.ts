@@ -1,7 +1,7 @@
 import { LIMITS } from '../limits'
 import { curPage, id, noData, text } from './common'
 
-/** 0 message reminders, 1 to-do items. */
+/** 0 message reminders, 1 to-do items; a channel agent has messages only (about their reports). */
 const remindType = { type: 'integer', enum: [0, 1] } as const
 
 export const remindCountQuery = {
@@ -24,14 +24,32 @@ export const remindPageQuery = {
 export const reminderRecord = {
   type: 'object',
   additionalProperties: false,
-  required: ['remindId', 'remindTime', 'remindContent'],
+  required: ['remindId', 'remindTime', 'remindContent', 'crId', 'crAccessFrom'],
   properties: {
     remindId: id,
     remindTime: { type: 'string', description: 'YYYY-MM-DD HH:mm:ss, UTC+8' },
     remindContent: { type: 'string' },
+    /** The customer it is about; null when it is about none (a hand-over of several). */
+    crId: { type: ['integer', 'null'] },
+    /** That customer's access source (which detail screen shows them); null without a customer. */
+    crAccessFrom: { type: ['integer', 'null'] },
   },
 } as const
 export const remindPageReply = { type: 'array', items: reminderRecord } as const
+
+const ws = '[ \\t\\n\\r]*'
+const remindId = '[1-9][0-9]{0,8}'
+/**
+ * `remindIds` as the service takes it: the JSON text of a list of at most 100 reminder ids (nine
+ * digits at most, as a body's ids), e.g. "[31,32,33]".
+ */
+export const REMIND_IDS_PATTERN = `^${ws}\\[${ws}(?:${remindId}${ws}(?:,${ws}${remindId}${ws}){0,99})?\\]${ws}$`
+
+/**
+ * The service answers a `remindIds` that is not such a list with a message that shows the form,
+ * so it checks the pattern by code; the document states it here.
+ */
+export const readNewsRules = { properties: { remindIds: { pattern: REMIND_IDS_PATTERN } } } as const
 
 /** `remindIds`: the JSON text of a list of at most 100 reminder ids, e.g. "[31,32,33]". */
 export const readNewsBody = {

@@ -1,18 +1,35 @@
 /*
  * Moving an installation from the embedded database to PostgreSQL: every row of every table is
  * copied into an empty PostgreSQL database in one transaction, so a copy that fails leaves the
- * target as empty as it was.
+ * target as empty as it was. What the embedded engine keeps as files beside the database (the
+ * pictures, the SMS code key) goes into the database with them, since PostgreSQL keeps those too.
  */
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from './index'
 import { migrate } from './index'
 import type { Database } from './schema'
+import { keepKey, SMS_CODE_KEY_ROW } from './serviceKeys'
 
 export interface TableCount {
   table: string
   source: number
   target: number
+  /** What an operator should know of this table's copy, if anything. */
+  note?: string
 }
+
+/** The embedded installation's files that go into the database with its rows. */
+export interface CarriedFiles {
+  /** The folder of the uploaded pictures (DATA_DIR/upload/avatar). */
+  pictures?: string
+  /** The SMS code key of the data folder's sms-code.key, when there is one. */
+  smsCodeKey?: Buffer
+}
+
+/** The count of the pictures' bytes, as the copy prints it. */
+export const PICTURE_FILES = 'uploads.bytes (files)'
 
 /** Rows per INSERT: far below PostgreSQL's 65,535 parameters for our widest table. */
 const BATCH = 500
@@ -69,20 +86,28 @@ async function requireEmpty(target: Db): Promise<void> {
  * each table's id numbering continues after its largest id, and the row counts of every table are
  * compared before the transaction commits. Returns the counts.
  */
-export async function copyToPostgres(embedded: Db, target: Db): Promise<TableCount[]> {
+export async function copyToPostgres(
+  embedded: Db,
+  target: Db,
+  carried: CarriedFiles = {},
+): Promise<TableCount[]> {
   await requireEmpty(target)
   // One read transaction on the source: every table is read from the same moment.
-  return embedded.transaction().execute((source) => copyTables(source, target))
+  return embedded.transaction().execute((source) => copyTables(source, target, carried))
 }
 
-async function copyTables(source: Transaction<Database>, target: Db): Promise<TableCount[]> {
+async function copyTables(
+  source: Transaction<Database>,
+  target: Db,
+  carried: CarriedFiles,
+): Promise<TableCount[]> {
   const tables = await tablesInCopyOrder(source)
   // The migrations run inside the copy's transaction too (PostgreSQL's schema changes are
   // transactional), on one connection held for the whole copy.
   return target.connection().execute(async (trx) => {
     await sql`begin`.execute(trx)
     try {
-      const counts = await copyRows(source, trx, tables)
+      const counts = await copyRows(source, trx, tables, carried)
       await sql`commit`.execute(trx)
       return counts
     } catch (error) {
@@ -96,6 +121,7 @@ async function copyRows(
   source: Kysely<Database>,
   trx: Kysely<Database>,
   tables: string[],
+  carried: CarriedFiles,
 ): Promise<TableCount[]> {
   {
     await migrate(trx, undefined, { inTransaction: true })
@@ -128,6 +154,11 @@ async function copyRows(
       }
       counts.push({ table, source: await count(source, table), target: await count(trx, table) })
     }
+    if (carried.pictures !== undefined) counts.push(await copyPictureFiles(source, trx, carried.pictures))
+    if (carried.smsCodeKey !== undefined) {
+      await keepKey(trx, SMS_CODE_KEY_ROW, carried.smsCodeKey)
+      counts.push({ table: 'service_keys', source: 1, target: await count(trx, 'service_keys') })
+    }
     const differing = counts.filter((row) => row.source !== row.target)
     if (differing.length > 0) {
       throw new Error(
@@ -135,6 +166,59 @@ async function copyRows(
       )
     }
     return counts
+  }
+}
+
+/**
+ * Puts each picture's file into its row of `uploads`, one at a time. A row whose file is gone
+ * stays without bytes (served as missing, as the embedded engine served it) and is named in the
+ * count's note.
+ */
+async function copyPictureFiles(
+  source: Kysely<Database>,
+  trx: Kysely<Database>,
+  dir: string,
+): Promise<TableCount> {
+  const missing: string[] = []
+  let found = 0
+  let after = ''
+  for (;;) {
+    const rows = await source
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', '>', after)
+      .orderBy('name')
+      .limit(BATCH)
+      .execute()
+    if (rows.length === 0) break
+    for (const { name } of rows) {
+      let bytes: Buffer
+      try {
+        bytes = await readFile(join(dir, name))
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') throw error
+        missing.push(name)
+        continue
+      }
+      found += 1
+      await trx.updateTable('uploads').set({ bytes }).where('name', '=', name).execute()
+    }
+    after = rows[rows.length - 1]!.name
+  }
+  const { n } = await trx
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bytes', 'is not', null)
+    .executeTakeFirstOrThrow()
+  return {
+    table: PICTURE_FILES,
+    source: found,
+    target: Number(n),
+    ...(missing.length === 0
+      ? {}
+      : {
+          note: `${missing.length} picture file(s) were not in ${dir}, so their rows have no picture: ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ' …' : ''}`,
+        }),
   }
 }
 

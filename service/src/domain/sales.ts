@@ -7,6 +7,7 @@ import { ROOM_AVAILABLE, ROOM_PRE_REGISTERED, ROOM_SIGNED, ROOM_SUBSCRIBED } fro
 import { ROLE_STAFF } from './roles'
 import { recordRoomEvent } from './roomEvents'
 import { recordAudit, SERVICE, type Actor } from './audit'
+import { notifyAgentDeal } from './reminders/agents'
 import { localDate, parseDate, startOfDay } from './zone'
 
 export const SALE_KINDS: readonly SaleKind[] = ['pledge', 'subscription', 'contract', 'payment']
@@ -216,6 +217,8 @@ export async function recordSaleIn(trx: Db, input: SaleInput, now: Date): Promis
     { kind: 'sale.record', record: `sale:${row.id}`, after: saleSnapshot(values) },
     now,
   )
+  if (customerId !== null && (input.kind === 'subscription' || input.kind === 'contract'))
+    await notifyAgentDeal(trx, { saleId: row.id, customerId, kind: input.kind }, now)
   return row.id
 }
 

@@ -139,23 +139,21 @@ function databasePictures(db: Db): PictureStore {
       if (picture.kind === null) throw new ServiceError(BAD_INPUT, EMPTY_PICTURE)
       const name = `${id}.${picture.kind.extension}`
       // One row, written whole or not at all: nothing of a broken upload stays behind.
-      const row = {
-        name,
-        owner_id: ownerId,
-        content_type: picture.kind.contentType,
-        size: picture.size,
-        created_at: now.toISOString(),
-        bytes: Buffer.concat(chunks, picture.size),
-      }
-      await writeTransaction(db, (trx) => trx.insertInto('uploads').values(row).execute(), 'atomic')
+      await db
+        .insertInto('uploads')
+        .values({
+          name,
+          owner_id: ownerId,
+          content_type: picture.kind.contentType,
+          size: picture.size,
+          created_at: now.toISOString(),
+          bytes: Buffer.concat(chunks, picture.size),
+        })
+        .execute()
       return name
     },
     async drop(name) {
-      await writeTransaction(
-        db,
-        (trx) => trx.deleteFrom('uploads').where('name', '=', name).execute(),
-        'atomic',
-      )
+      await db.deleteFrom('uploads').where('name', '=', name).execute()
     },
     async read(name) {
       if (!STORED_NAME.test(name)) return undefined
@@ -203,6 +201,7 @@ export async function storePicture(
     name = `${id}.${found.extension}`
     await rename(partial, join(dir, name))
     const stored = name
+    const size = picture.size
     await writeTransaction(
       db,
       (trx) =>
@@ -212,7 +211,7 @@ export async function storePicture(
             name: stored,
             owner_id: ownerId,
             content_type: found.contentType,
-            size: picture.size,
+            size,
             created_at: now.toISOString(),
           })
           .execute(),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Access, EndpointName } from '@veltrano/contract'
+import { endpoints, type Access, type Endpoint, type EndpointName } from '@veltrano/contract'
 import type { Db } from '../db'
 import { FORBIDDEN, NOT_SIGNED_IN, PASSWORD_CHANGE_REQUIRED, ServiceError } from '../domain/errors'
 import { userForToken, type AuthUser } from '../domain/sessions'
@@ -28,7 +28,11 @@ export function requestToken(request: FastifyRequest): string {
 }
 
 /** What a session signed in with a one-time password may do before it sets a new password. */
-const BEFORE_NEW_PASSWORD: ReadonlySet<EndpointName> = new Set(['FIRST_PASSWORD_URL', 'LOGOUT_URL'])
+const BEFORE_NEW_PASSWORD: ReadonlySet<string> = new Set(
+  Object.entries(endpoints as Record<string, Endpoint>)
+    .filter(([, endpoint]) => endpoint.beforeNewPassword === true)
+    .map(([name]) => name),
+)
 
 /**
  * onRequest hook of the API scope: every route there needs a live token unless its options say

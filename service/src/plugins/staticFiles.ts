@@ -90,7 +90,11 @@ async function staticFilesPlugin(
   })
 
   const policy = Buffer.from(privacyPolicy.html, 'utf8')
-  app.get(privacyPolicy.path, async (_request, reply) => {
+  const privacyOptions = {
+    schema: { operationId: 'PRIVACY_POLICY', summary: '隐私政策页面' },
+    config: { public: true },
+  }
+  app.get(privacyPolicy.path, privacyOptions, async (_request, reply) => {
     return reply.type('text/html; charset=utf-8').send(policy)
   })
 

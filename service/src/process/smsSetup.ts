@@ -1,16 +1,27 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { smsOutboxFile, type Config } from '../config'
-import type { Db } from '../db'
+import { smsCodeKey, smsOutboxFile, type Config } from '../config'
+import { engineOf, type Db } from '../db'
+import { sharedKey, SMS_CODE_KEY_ROW } from '../db/serviceKeys'
 import type { SmsContext } from '../domain/accounts/smsCodes'
 import { fileSender, logSender, type SmsSender } from '../domain/accounts/smsSender'
 
 export interface SmsOptions {
   /** A gateway, or a capturing sender in tests; by default the SMS_SENDER setting's. */
   sender?: SmsSender
-  /** The HMAC key; main.ts passes the data folder's. Without one a key lives as long as the app. */
+  /** The HMAC key; main.ts passes serviceSmsCodeKey's. Without one a key lives as long as the app. */
   key?: Buffer
   now?: () => Date
+}
+
+/**
+ * The key under which SMS codes are hashed: SMS_CODE_KEY when set; else, on PostgreSQL, one kept
+ * in the database that every process and machine on it shares (made by the first to start); else
+ * the data folder's sms-code.key. It is never logged.
+ */
+export async function serviceSmsCodeKey(config: Config, db: Db): Promise<Buffer> {
+  if (config.smsCodeKey !== '' || engineOf(db) !== 'postgres') return smsCodeKey(config)
+  return sharedKey(db, SMS_CODE_KEY_ROW)
 }
 
 /** The sender the SMS_SENDER setting names. */

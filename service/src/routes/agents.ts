@@ -64,7 +64,11 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
 export const avatarRoutes: RouteArea = async (app, { db, config }) => {
   const pictures = pictureStore(db, () => avatarDir(config))
   // Silent: the request log would otherwise write the name, the only guard of the picture.
-  const options = { logLevel: 'silent' } as const
+  const options = {
+    logLevel: 'silent',
+    schema: { operationId: 'UPLOADED_PICTURE', summary: '上传的图片（凭图片名，无需令牌）' },
+    config: { public: true },
+  } as const
   app.get<{ Params: { name: string } }>(`${UPLOAD_SHOW_PATH}:name`, options, async (request, reply) => {
     const picture = await pictures.read(request.params.name)
     if (picture === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found')

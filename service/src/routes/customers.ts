@@ -19,13 +19,20 @@ import { currentSettings, reportRules } from '../domain/settings'
 import { serve } from './serve'
 
 export const customerRoutes: RouteArea = async (app, { db, config }) => {
-  serve(app, 'CUSTOMER_LIST_URL', async (request) =>
-    listCustomers(db, signedInUser(request), { ...request.query, curPage: request.query.curPage ?? 1 }),
-  )
+  // An agent's rows and record tell where each report stands, by the settings in force.
+  const agentReport = async (role: number) =>
+    role === ROLE_AGENT ? reportRules(await currentSettings(db, config)) : undefined
 
-  serve(app, 'CUSTOMER_INFO_URL', async (request) =>
-    customerInfo(db, signedInUser(request), request.query.crId),
-  )
+  serve(app, 'CUSTOMER_LIST_URL', async (request) => {
+    const user = signedInUser(request)
+    const filters = { ...request.query, curPage: request.query.curPage ?? 1 }
+    return listCustomers(db, user, filters, new Date(), await agentReport(user.role))
+  })
+
+  serve(app, 'CUSTOMER_INFO_URL', async (request) => {
+    const user = signedInUser(request)
+    return customerInfo(db, user, request.query.crId, await agentReport(user.role))
+  })
 
   // With only the source it is the detail screens' source change; with more it is an edit.
   serve(app, 'CUSTOMER_UPDATE_URL', async (request) => {

@@ -138,11 +138,6 @@ function chosenEncoding(header: string | undefined): Encoding | null {
   return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null
 }
 
-const STREAM_DESCRIPTION =
-  'Answers with text/event-stream: each `room` event carries `id:` and, as its data, the `data` ' +
-  'schema below; `ready`, `reload`, `replaced` and `end` (the envelope of a refusal) mark the ' +
-  'stream. A refusal before the stream starts is the envelope.'
-
 /** The route options of an endpoint from its entry in the table: path, method, access, schemas. */
 function routeOf(name: ServedName) {
   const endpoint: {
@@ -162,10 +157,10 @@ function routeOf(name: ServedName) {
     schema: {
       summary: endpoint.summary,
       operationId: name,
-      ...(endpoint.stream ? { description: STREAM_DESCRIPTION } : {}),
       ...(endpoint.query === undefined ? {} : { querystring: endpoint.query }),
       ...(endpoint.body === undefined ? {} : { body: endpoint.body }),
-      // A refusal before a stream starts is still this envelope.
+      // Serializes the success; refusals are sent as text by the error handler. The document
+      // says both (see finishDocument).
       response: { 200: envelopeOf(endpoint.reply) },
     },
     config: { public: endpoint.access === 'public', access: endpoint.access, endpoint: name },

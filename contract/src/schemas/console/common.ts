@@ -1,5 +1,11 @@
 /** What several of the console's areas answer alike. */
 
+/** The files an import takes: a workbook (.xlsx) or comma-separated text (.csv). */
+export const WORKBOOK_TYPES = [
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'text/csv',
+] as const
+
 /** A workbook to download: one envelope like every other reply, the file's bytes in base64. */
 export const workbookReply = {
   type: 'object',

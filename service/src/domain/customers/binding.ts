@@ -1,6 +1,7 @@
 /** Binding a reported customer to the consultant who received them. */
 import type { Db } from '../../db'
 import { writeTransaction } from '../../db/portable'
+import { notifyAgentVisit } from '../reminders/agents'
 import { CONFLICT, NOT_FOUND, ServiceError } from '../errors'
 import type { AuthUser } from '../sessions'
 import { checkMobile } from './contact'
@@ -33,17 +34,16 @@ export async function bindSale(
   if (name !== '' && name !== row.cr_name.trim()) throw new ServiceError(CONFLICT, BIND_MESSAGES.name)
   if (row.consultant_id === user.id) return
   if (row.consultant_id !== null) throw new ServiceError(CONFLICT, BIND_MESSAGES.taken)
-  const result = await writeTransaction(
-    db,
-    (trx) =>
-      trx
-        .updateTable('customers')
-        .set({ consultant_id: user.id, updated_at: now.toISOString() })
-        .where('id', '=', row.id)
-        .where('consultant_id', 'is', null)
-        .executeTakeFirst(),
-    'atomic',
-  )
-  // Another consultant bound them between the read and the write.
-  if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT, BIND_MESSAGES.taken)
+  await writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('customers')
+      .set({ consultant_id: user.id, updated_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .where('consultant_id', 'is', null)
+      .executeTakeFirst()
+    // Another consultant bound them between the read and the write.
+    if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT, BIND_MESSAGES.taken)
+    // The consultant binds a reported customer who came to the office: their agent hears of it.
+    await notifyAgentVisit(trx, row.id, now)
+  })
 }

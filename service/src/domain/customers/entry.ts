@@ -7,6 +7,7 @@ import {
   ACCESS_PHONE,
   ACCESS_VISIT,
   DICT,
+  SOURCE_REQUIRED_FIELDS,
   type CustomerSaveBody,
   type CustomerUpdateBody,
 } from '@veltrano/contract'
@@ -74,24 +75,8 @@ export const ENTRY_FIELDS = {
 
 export type EntryKey = keyof typeof ENTRY_FIELDS
 
-/** The fields each source requires, in the order its form checks them. */
-export const REQUIRED_BY_SOURCE: Readonly<Record<number, readonly EntryKey[]>> = {
-  [ACCESS_PHONE]: ['crChannel', 'crAddress', 'crArea', 'crFollow', 'crIntention'],
-  [ACCESS_VISIT]: [
-    'crChannel',
-    'crAddress',
-    'crWorkAddress',
-    'crMarriage',
-    'crPurpose',
-    'industry',
-    'crArea',
-    'crResidential',
-    'crBuilding',
-    'crRoomType',
-    'crFollow',
-    'crIntention',
-  ],
-}
+/** The fields each source requires, in the order its form checks them (the document states them). */
+export const REQUIRED_BY_SOURCE: Readonly<Record<number, readonly EntryKey[]>> = SOURCE_REQUIRED_FIELDS
 
 /** An edit that sends these empty leaves them as stored: the visit edit form never shows them. */
 const KEPT_WHEN_EMPTY: ReadonlySet<EntryKey> = new Set(['crFamily', 'generation'])

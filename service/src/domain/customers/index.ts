@@ -1,6 +1,7 @@
 /** The customer operations the routes call: each checks, reads or writes, and maps for the wire. */
 import { writeTransaction } from '../../db/portable'
 import {
+  ACCESS_VISIT,
   DICT,
   ROLE_AGENT,
   ROLE_STAFF,
@@ -23,6 +24,8 @@ import {
 } from './queries'
 import { checkFollowUp, checkSourceChange, isBlank, type FollowUpInput } from './rules'
 import { followUpRecord, infoRecord, listRow, namesFrom } from './wire'
+import type { ReportSettings } from './report'
+import { notifyAgentVisit } from '../reminders/agents'
 
 export { countReportedCustomers, type ListFilters } from './queries'
 export { CUSTOMER_PAGE_SIZE, warningOf, type FollowUpInput } from './rules'
@@ -30,22 +33,31 @@ export { checkContact, checkMobile, contactTaken, isMobile, withContactGuard } f
 export { bindSale } from './binding'
 export { isEdit, saveCustomer, updateCustomer } from './entry'
 
+/** `report`: the report settings, with which an agent's rows tell where each report stands. */
 export async function listCustomers(
   db: Db,
   user: AuthUser,
   filters: ListFilters,
   now: Date = new Date(),
+  report?: ReportSettings,
 ): Promise<CustomerListRow[]> {
   const rows = await selectListPage(db, user, filters)
   const today = officeToday(now)
   const at = now.toISOString()
-  return rows.map((row) => listRow(row, today, at))
+  const standing = user.role === ROLE_AGENT ? report : undefined
+  return rows.map((row) => listRow(row, today, at, standing))
 }
 
-export async function customerInfo(db: Db, user: AuthUser, crId: number): Promise<CustomerInfo> {
+export async function customerInfo(
+  db: Db,
+  user: AuthUser,
+  crId: number,
+  report?: ReportSettings,
+  now: Date = new Date(),
+): Promise<CustomerInfo> {
   const row = await findVisibleCustomer(db, user, crId)
   const names = await dictionaryNames(db)
-  return infoRecord(row, user, namesFrom(names))
+  return infoRecord(row, user, namesFrom(names), now, user.role === ROLE_AGENT ? report : undefined)
 }
 
 /**
@@ -70,18 +82,17 @@ export async function changeSource(db: Db, user: AuthUser, crId: number, to: num
   const from = row.cr_access_from
   checkSourceChange(from, to)
   // Guarded by the source read above, so two devices changing it at once cannot both succeed.
-  const result = await writeTransaction(
-    db,
-    (trx) =>
-      trx
-        .updateTable('customers')
-        .set({ cr_access_from: to, updated_at: now.toISOString() })
-        .where('id', '=', crId)
-        .where('cr_access_from', '=', from)
-        .executeTakeFirst(),
-    'atomic',
-  )
-  if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
+  await writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('customers')
+      .set({ cr_access_from: to, updated_at: now.toISOString() })
+      .where('id', '=', crId)
+      .where('cr_access_from', '=', from)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(CONFLICT)
+    // A reported customer who now counts as a visitor came to the office: their agent hears of it.
+    if (to === ACCESS_VISIT) await notifyAgentVisit(trx, crId, now)
+  })
 }
 
 export async function listFollowUps(db: Db, user: AuthUser, crId: number): Promise<FollowUpRecord[]> {

@@ -21,6 +21,8 @@ export interface ListFilters {
   accessFrom?: string
   roomStatus?: string
   keyword?: string
+  /** One customer's row alone (a screen brings that row up to date). */
+  crId?: number
   curPage: number
 }
 
@@ -45,10 +47,12 @@ const listPage = preparedShapes(
     keyword: string,
     limit: number,
     offset: number,
+    crId: number,
   ) => {
     let matching = db
       .selectFrom('customers')
       .where(shape.includes('a') ? 'customers.agent_id' : 'customers.consultant_id', '=', userId)
+    if (shape.includes('r')) matching = matching.where('customers.id', '=', crId)
     if (shape.includes('i')) matching = matching.where('customers.cr_intention', '=', intention)
     if (shape.includes('f')) matching = matching.where('customers.cr_access_from', '=', accessFrom)
     if (shape.includes('s')) matching = matching.where('customers.room_status', '=', roomStatus)
@@ -119,6 +123,7 @@ const LIST_COLUMNS = [
   'next_follow_date',
   'agent_id',
   'report_expires_at',
+  'report_renewals',
   'room_status',
   'room_name',
   'pro_name',
@@ -155,6 +160,7 @@ export async function selectListPage(
     (accessFrom === null ? '' : 'f') +
     (roomStatus === null ? '' : 's') +
     (keyword === '' ? '' : cased ? 'k' : 't') +
+    (filters.crId === undefined ? '' : 'r') +
     (filters.curPage > 1 ? 'p' : '')
   const rows = await listPage(
     db,
@@ -166,6 +172,7 @@ export async function selectListPage(
     keyword === '' ? '' : cased ? containsPattern(keyword) : keyword,
     CUSTOMER_PAGE_SIZE,
     (filters.curPage - 1) * CUSTOMER_PAGE_SIZE,
+    filters.crId ?? 0,
   )
   return rows.map(({ row }) => {
     const listed = listRowOf(fromJson<unknown[]>(row))

@@ -61,6 +61,41 @@ export function reportHolder(row: ReportState, now: Date | string): number | nul
     : null
 }
 
+/** Where an agent's report stands, as the agent's list and tracking screen show it. */
+export interface ReportStanding {
+  /** The protection's end in office time; null when it has none (kept for good, or none recorded). */
+  reportEndTime: string | null
+  /** Whole days until the end, a part day counting as one; null without an end. */
+  reportDaysLeft: number | null
+  renewalsLeft: number
+  /** Renewal opens when this many days or fewer are left. */
+  renewWindowDays: number
+}
+
+/**
+ * The standing of a report that is held at `now`, null for one that is not (lapsed or never
+ * made). `reportDaysLeft <= renewWindowDays` is exactly when renewReport takes a renewal.
+ */
+export function reportStanding(
+  row: ReportState & { report_renewals: number },
+  settings: ReportSettings,
+  now: Date | string,
+): ReportStanding | null {
+  if (reportHolder(row, now) === null) return null
+  const renewalsLeft = Math.max(0, settings.renewals - row.report_renewals)
+  const renewWindowDays = settings.renewWindowDays
+  if (keptByDeal(row) || row.report_expires_at === null)
+    return { reportEndTime: null, reportDaysLeft: null, renewalsLeft, renewWindowDays }
+  const at = typeof now === 'string' ? Date.parse(now) : now.getTime()
+  const leftMs = Date.parse(row.report_expires_at) - at
+  return {
+    reportEndTime: displayTime(row.report_expires_at),
+    reportDaysLeft: Math.max(1, Math.ceil(leftMs / DAY_MS)),
+    renewalsLeft,
+    renewWindowDays,
+  }
+}
+
 export const REPORT_MESSAGES = {
   dealt: '该客户已成交，不能重复报备',
   ownDealt: '您已报备过该客户，客户已成交，报备长期有效',

@@ -10,7 +10,7 @@ import type { FollowUpRow } from '../../db/schema'
 import type { AuthUser } from '../sessions'
 import { displayTime } from '../time'
 import type { CustomerFullRow, CustomerListQueryRow } from './queries'
-import { reportHolder } from './report'
+import { reportHolder, reportStanding, type ReportSettings } from './report'
 import { ACCESS_LABELS, warningOf } from './rules'
 
 /** Display names by dictionary and code, as dictionaryNames() reads them. */
@@ -20,11 +20,15 @@ export function namesFrom(names: ReadonlyMap<string, string>): NameOf {
   return (dId, code) => (code === null ? '' : (names.get(`${dId}:${code}`) ?? ''))
 }
 
-/** `now` may be given as its ISO text, made once for a whole page. */
+/**
+ * `now` may be given as its ISO text, made once for a whole page. With the report settings (an
+ * agent's list) a held report also tells where it stands.
+ */
 export function listRow(
   row: CustomerListQueryRow,
   today: string,
   now: Date | string = new Date(),
+  report?: ReportSettings,
 ): CustomerListRow {
   const item: CustomerListRow = {
     crId: row.id,
@@ -46,6 +50,7 @@ export function listRow(
       proName: row.pro_name ?? '',
     }
   }
+  if (report !== undefined) Object.assign(item, reportStanding(row, report, now))
   return item
 }
 
@@ -54,9 +59,10 @@ export function infoRecord(
   user: AuthUser,
   nameOf: NameOf,
   now: Date = new Date(),
+  report?: ReportSettings,
 ): CustomerInfo {
   const channelName = nameOf(DICT.channel, row.cr_channel)
-  return {
+  const record: CustomerInfo = {
     crId: row.id,
     crName: row.cr_name,
     crContact: row.cr_contact,
@@ -100,6 +106,8 @@ export function infoRecord(
       crRoomType: row.ih_room_type,
     },
   }
+  if (report !== undefined) Object.assign(record, reportStanding(row, report, now))
+  return record
 }
 
 export function followUpRecord(row: FollowUpRow, nameOf: NameOf): FollowUpRecord {

@@ -154,13 +154,23 @@ export async function remindPage(
   if (kind === REMIND_TODO) await syncTodos(db, userId, now)
   let query = db
     .selectFrom('reminders')
-    .select(['id', 'remind_time', 'content'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
+    .leftJoin('customers', 'customers.id', 'reminders.customer_id')
+    .select([
+      'reminders.id',
+      'reminders.remind_time',
+      'reminders.content',
+      'customers.id as customer_id',
+      'customers.cr_access_from',
+    ])
+    .where('reminders.user_id', '=', userId)
+    .where('reminders.kind', '=', kind)
   query =
     kind === REMIND_TODO
-      ? query.where('open', '=', 1).orderBy('remind_time', 'asc').orderBy('id', 'asc')
-      : query.orderBy('remind_time', 'desc').orderBy('id', 'desc')
+      ? query
+          .where('reminders.open', '=', 1)
+          .orderBy('reminders.remind_time', 'asc')
+          .orderBy('reminders.id', 'asc')
+      : query.orderBy('reminders.remind_time', 'desc').orderBy('reminders.id', 'desc')
   const rows = await query
     .limit(REMIND_PAGE_SIZE)
     .offset((curPage - 1) * REMIND_PAGE_SIZE)
@@ -169,6 +179,9 @@ export async function remindPage(
     remindId: r.id,
     remindTime: remindTimeText(r.remind_time),
     remindContent: r.content,
+    // The customer it is about, so that a tap opens them; null for none (or one since deleted).
+    crId: r.customer_id ?? null,
+    crAccessFrom: r.cr_access_from ?? null,
   }))
 }
 
@@ -191,7 +204,8 @@ export async function readNews(db: Db, userId: number, remindIds: string, now: D
   )
 }
 
-async function addMessage(
+/** Writes one message to each of the users; a message of the same key that a user has stays alone. */
+export async function addMessage(
   db: Db,
   userIds: readonly number[],
   message: { key: string; customerId: number; content: string },

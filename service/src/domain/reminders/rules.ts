@@ -1,4 +1,5 @@
 /** The reminder rules that need no database: page size, times as shown, the read-mark list. */
+import { REMIND_IDS_PATTERN } from '@veltrano/contract'
 import { BAD_INPUT, ServiceError } from '../errors'
 
 export const REMIND_MESSAGE = 0
@@ -22,11 +23,14 @@ export function dueTime(date: string): string {
   return new Date(Date.parse(`${date}T09:00:00.000+08:00`)).toISOString()
 }
 
+const REMIND_IDS = new RegExp(REMIND_IDS_PATTERN)
+
 /** The ids of a read mark: the JSON text of a list of at most 100 positive whole numbers. */
 export function parseRemindIds(text: string): number[] {
   let value: unknown
   try {
-    value = JSON.parse(text)
+    // The pattern the document states; within it, JSON.parse cannot fail.
+    value = REMIND_IDS.test(text) ? JSON.parse(text) : undefined
   } catch {
     value = undefined
   }
@@ -62,4 +66,27 @@ export function handedOutText(count: number, toName: string): string {
 /** The receiver's message of a hand-over. */
 export function handedInText(count: number, fromName: string): string {
   return `${fromName}的${count}位客户已转给您`
+}
+
+/** How long before a report's end its agent is told that it will lapse. */
+export const LAPSE_NOTICE_DAYS = 3
+
+/** What an agent is told of a customer they reported. */
+export type AgentNews =
+  | { kind: 'visit' }
+  | { kind: 'subscription' | 'contract'; roomName: string }
+  | { kind: 'lapse'; endTime: string }
+
+export function agentNewsText(name: string, contact: string, news: AgentNews): string {
+  const who = `您报备的客户${name || contact}（${contact}）`
+  switch (news.kind) {
+    case 'visit':
+      return `${who}已到访`
+    case 'subscription':
+      return `${who}已认购${news.roomName}`
+    case 'contract':
+      return `${who}已签约${news.roomName}`
+    case 'lapse':
+      return `${who}的报备将于${news.endTime}到期，到期后其他经纪人可报备该客户`
+  }
 }
