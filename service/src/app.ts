@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db'
@@ -24,6 +25,11 @@ import { roomRoutes } from './routes/rooms'
 import { statsRoutes } from './routes/stats'
 
 export type { ApiRoute } from './plugins/envelope'
+
+// Beside src/ and dist/ alike: this file is bundled into dist/main.js, one folder deep as here.
+const PRIVACY_POLICY_FILE = fileURLToPath(
+  new URL('../static/privacyPolicy/privacyPolicy.html', import.meta.url),
+)
 
 /** The version the OpenAPI document states: the product's. */
 const APP_VERSION = '1.0.7'
@@ -55,7 +61,7 @@ export async function buildApp({
     ...validatorOptions,
     ...securityOptions(config),
   })
-  const privacyPolicy = privacyPolicyPage()
+  const privacyPolicy = privacyPolicyPage(PRIVACY_POLICY_FILE)
   await app.register(security, { config, framed: privacyPolicy })
   await app.register(envelope, { skip: [OPENAPI_PATH] })
   await app.register(openapi, { version: APP_VERSION })

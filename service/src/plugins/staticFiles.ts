@@ -5,7 +5,6 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -18,13 +17,13 @@ import { addVary, type FramedPage } from './security'
 const CONSOLE_PREFIX = '/console/'
 
 const PRIVACY_POLICY_PATH = '/static/privacyPolicy/privacyPolicy.html'
-const privacyPolicyFile = fileURLToPath(
-  new URL('../../static/privacyPolicy/privacyPolicy.html', import.meta.url),
-)
-
-/** The privacy policy page, which the client shows in a frame (see the security plugin). */
-export function privacyPolicyPage(): FramedPage {
-  return { path: PRIVACY_POLICY_PATH, html: readFileSync(privacyPolicyFile, 'utf8') }
+/**
+ * The privacy policy page, which the client shows in a frame (see the security plugin), from
+ * `file`. The caller names the file: its place is known from where the service's entry point
+ * sits (src/ or the built dist/), not from this file's.
+ */
+export function privacyPolicyPage(file: string): FramedPage {
+  return { path: PRIVACY_POLICY_PATH, html: readFileSync(file, 'utf8') }
 }
 
 function wantsPage(request: FastifyRequest): boolean {
