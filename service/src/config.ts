@@ -211,7 +211,7 @@ export const SETTINGS = {
     type: 'text',
     default: './data',
     meaning:
-      'folder of the SQLite file `veltrano.db` and of the uploaded pictures; a relative one is taken from where the command was typed',
+      'folder of the SQLite file `veltrano.db`, the uploaded pictures and the SMS code key; with `DATABASE_URL` all three are in the database',
   },
   DATABASE_URL: {
     type: 'custom',
@@ -334,7 +334,7 @@ export const SETTINGS = {
     default: '',
     shownDefault: 'generated',
     meaning:
-      "key of the codes' HMAC; empty: `DATA_DIR/sms-code.key` (on PostgreSQL a key in the database), made once",
+      "key of the codes' HMAC; empty: made once, in the database with `DATABASE_URL`, else in `DATA_DIR/sms-code.key`",
   },
   SMS_CODE_LIFETIME_SECONDS: {
     type: 'integer',
