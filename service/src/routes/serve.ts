@@ -9,9 +9,9 @@ import {
   type EndpointName,
   type QueryOf,
 } from '@veltrano/contract'
-import { requireAgent, requireOperator, requireStaff } from '../auth'
+import { requireAgent, requireOperator, requireStaff } from '../plugins/auth'
 import { ok } from '../domain/errors'
-import { JSON_TYPE } from '../security'
+import { JSON_TYPE } from '../plugins/envelope'
 
 /** A request of the named endpoint: its query and body typed from the endpoint's schemas. */
 export type EndpointRequest<N extends EndpointName> = FastifyRequest<{

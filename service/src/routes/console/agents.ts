@@ -2,7 +2,7 @@
 import { PAGE_SIZE } from '@veltrano/contract'
 import { appendFile } from 'node:fs/promises'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { avatarDir, smsOutboxFile, type Config } from '../../config'
 import {
   agentList,
