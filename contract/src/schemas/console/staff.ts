@@ -1,5 +1,5 @@
 /** The console's staff: the sales staff's accounts, their passwords, operator right and state. */
-import { PAGE_SIZE } from '../../rules'
+import { MOBILE_PATTERN, PAGE_SIZE } from '../../rules'
 import { text } from '../common'
 
 /** An account the console creates: letters, digits and . _ - @, as typed at the sign-in. */
@@ -82,7 +82,7 @@ export const staffCreateBody = {
     account: { type: 'string', pattern: STAFF_ACCOUNT_PATTERN },
     userName: { type: 'string', minLength: 1, maxLength: 32 },
     /** A mainland mobile number, or empty text for none. */
-    userTel: { type: 'string', pattern: '^(1[2-9][0-9]{9})?$' },
+    userTel: { type: 'string', pattern: `^(${MOBILE_PATTERN})?$` },
     ...passwordChoice,
   },
 } as const
