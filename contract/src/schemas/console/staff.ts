@@ -1,5 +1,6 @@
 /** The console's staff: the sales staff's accounts, their passwords, operator right and state. */
-import { MOBILE_PATTERN, PAGE_SIZE } from '../../rules'
+import { MOBILE_PATTERN } from '../../mobile'
+import { PAGE_SIZE } from '../../rules'
 import { text } from '../common'
 
 /** An account the console creates: letters, digits and . _ - @, as typed at the sign-in. */
