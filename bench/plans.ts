@@ -45,7 +45,13 @@ const agentRow = await db
   .select('id')
   .where('account', '=', 'qudao01')
   .executeTakeFirstOrThrow()
-const agent: AuthUser = { id: agentRow.id, role: ROLE_AGENT, account: 'qudao01', userName: '', operator: false }
+const agent: AuthUser = {
+  id: agentRow.id,
+  role: ROLE_AGENT,
+  account: 'qudao01',
+  userName: '',
+  operator: false,
+}
 
 const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }, AuthUser?]> = [
   ['page 1', {}],
