@@ -1,5 +1,5 @@
 // The live room streams under an opening-day load: STREAMS open streams (200) on one building while
-// one consultant holds and releases CHANGES rooms a second (50) for LIVE_SECONDS (30). Prints the
+// one consultant holds and releases CHANGES rooms a second (50) for SECONDS (30). Prints the
 // delay from each acknowledged change (the reply of /room/updateStatus) to its event on every
 // stream (p50, p99, worst), the streams dropped, the events missed, and the service's memory.
 // Run: npx tsx bench/live.ts  (from the repository root)
@@ -22,7 +22,7 @@ import { freePort } from './service'
 const ROOT = resolve(import.meta.dirname, '..')
 const STREAMS = Number(process.env.STREAMS ?? 200)
 const CHANGES = Number(process.env.CHANGES ?? 50)
-const RUN_MS = Number(process.env.LIVE_SECONDS ?? 30) * 1000
+const RUN_MS = Number(process.env.SECONDS ?? 30) * 1000
 const VIA_DB = process.env.VIA === 'db'
 const DATABASE_URL = (process.env.DATABASE_URL ?? '').trim()
 

@@ -6,7 +6,8 @@ import { expect, type Page } from '@playwright/test'
 /** The rules checked: WCAG 2.0, 2.1 and 2.2, levels A and AA. */
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'veltrano123'
+// The demo accounts' password (the service's default DEMO_STAFF_PASSWORD and DEMO_AGENT_PASSWORD).
+const PASSWORD = 'veltrano123'
 const STAFF = 'guwen01'
 const AGENT = 'qudao01'
 /** The demo agent who has not completed the profile yet: the name line opens the profile form. */

@@ -1,5 +1,5 @@
-// Builds the service to plain JavaScript in dist/, so that
-// `npm start` runs them with node instead of compiling TypeScript at every start. The shared
+// Builds the service and the operator's command line to plain JavaScript in dist/, so that
+// `npm start` and a deployed `node dist/admin.js` run them with node instead of compiling TypeScript at every start. The shared
 // contract is bundled in; the npm packages (better-sqlite3 is native) stay external.
 import { readFileSync } from 'node:fs'
 import { build } from 'esbuild'
@@ -8,7 +8,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const external = Object.keys(pkg.dependencies).filter((name) => name !== '@veltrano/contract')
 
 await build({
-  entryPoints: { main: 'src/main.ts' },
+  entryPoints: { main: 'src/main.ts', admin: 'src/admin.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   buildGrid,
+  devicePixelNudge,
   columnHeads,
   detailLines,
   LEGEND,
@@ -216,5 +217,25 @@ describe('newest reply only', () => {
     const first = guard.begin()
     const second = guard.begin()
     expect([first(), second()]).toEqual([false, true])
+  })
+})
+
+describe('placing the grid on a whole device pixel', () => {
+  it.each([
+    [243.688, 1, 244],
+    [243.688, 2, 244],
+    [243.688, 3, 244],
+    [243.2, 3, 243.3333],
+    [244, 2, 244],
+    [243.5, 2, 243.5],
+    [100.00001, 1, 100.00001],
+    [12.3, 1.5, 12.3],
+    [Number.NaN, 2, Number.NaN],
+  ])('should move a box at %d by ratio %d to %d', (top, ratio, placed) => {
+    const nudge = devicePixelNudge(top, ratio)
+    expect(nudge).toBeGreaterThanOrEqual(0)
+    expect(nudge * ratio).toBeLessThan(1)
+    if (Number.isNaN(top)) expect(nudge).toBe(0)
+    else expect(top + nudge).toBeCloseTo(placed, 3)
   })
 })

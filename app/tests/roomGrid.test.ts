@@ -24,8 +24,8 @@ describe('the room grid', () => {
     expect(wrapper.findAll('.grid__head').map((head) => head.text())).toEqual(['01'])
     const style = wrapper.get('.grid').attributes('style') ?? ''
     // The floor column and three rooms across, the head line and four floors down.
-    expect(style).toContain('min-width: calc(4 * 100 * var(--rpx))')
-    expect(style).toContain('min-height: calc(5 * 80 * var(--rpx))')
+    expect(style).toContain('min-width: calc(4 * var(--grid-cell-w))')
+    expect(style).toContain('min-height: calc(5 * var(--grid-cell-h))')
   })
 
   it('should take the size of its cells once it draws everything', () => {

@@ -193,11 +193,14 @@ test.describe('the agent customer list and tracking', () => {
       await held.nth(i).click()
       await expect(page.getByRole('heading', { name: '客户信息跟踪' })).toBeVisible()
       await expect(page.locator('.track__pair', { hasText: '置业顾问' })).toContainText('王丽')
-      await page.getByRole('button', { name: '重新报备' }).click()
-      const answer = page.getByText(/重置成功|保护期还剩|重新报备次数已用完/)
-      await expect(answer).toBeVisible()
-      renewed = (await answer.innerText()) === '重置成功'
-      if (!renewed) await page.getByRole('button', { name: '返回' }).click()
+      // "重新报备" stands only where it can succeed; elsewhere the line says why not.
+      const renew = page.getByRole('button', { name: '重新报备' })
+      await expect(renew.or(page.getByText(/到期前\d+天内可重新报备|已无重新报备次数/))).toBeVisible()
+      if ((await renew.count()) > 0) {
+        await renew.click()
+        await expect(page.getByText('重置成功')).toBeVisible()
+        renewed = true
+      } else await page.getByRole('button', { name: '返回' }).click()
     }
     expect(renewed).toBe(true)
 

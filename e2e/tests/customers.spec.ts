@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { STAFF, expect, signIn, test } from '../fixtures'
+import { STAFF, expect, signIn, storedToken, test } from '../fixtures'
 
 /** The staff customer list rows: each one carries its consultant line. */
 const rows = (page: Page) => page.getByRole('listitem').filter({ hasText: '置业顾问：' })
@@ -24,16 +24,28 @@ const sourceFilter = (page: Page) => page.getByRole('combobox', { name: '咨询�
 const intentionFilter = (page: Page) => page.getByRole('combobox', { name: '意向等级' })
 
 test.describe('staff customer list', () => {
-  test('pages through every customer until the footer says there are no more', async ({ page }) => {
+  test('pages through every customer until the footer says there are no more', async ({ page, service }) => {
     await openCustomerTab(page)
+    // The book as the service has it now: other tests of this worker's service may have added to it.
+    const token = await storedToken(page)
+    let held = 0
+    for (let curPage = 1; ; curPage++) {
+      const res = await fetch(`${service.url}/api/customer/list?curPage=${curPage}`, {
+        headers: { Authorization: token },
+      })
+      const listed = ((await res.json()) as { data: unknown[] }).data
+      held += listed.length
+      if (listed.length < 20) break
+    }
+    expect(held).toBeGreaterThan(40)
     await expect(page.getByText('上拉加载更多')).toBeVisible()
-    await scrollToBottom(page)
-    await expect(rows(page)).toHaveCount(40)
-    await scrollToBottom(page)
-    await expect(rows(page)).toHaveCount(60)
+    for (let shown = 20; shown < held; shown += 20) {
+      await scrollToBottom(page)
+      await expect(rows(page)).toHaveCount(Math.min(shown + 20, held))
+    }
     await scrollToBottom(page)
     await expect(page.getByText('没有更多了')).toBeVisible()
-    await expect(rows(page)).toHaveCount(60)
+    await expect(rows(page)).toHaveCount(held)
   })
 
   test('a keyword, each filter and its leading entry start the list over', async ({ page }) => {

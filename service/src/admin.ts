@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { backupDatabase, BackupError, restoreDatabase } from './backup'
+import { backupDatabase, BackupError, restoreDatabase } from './commands/backup'
 import {
   avatarDir,
   databaseFile,
@@ -12,7 +12,7 @@ import {
   smsCodeKey,
   smsOutboxFile,
 } from './config'
-import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './dataLock'
+import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './process/dataLock'
 import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
 import { migrate, openConfiguredDatabase, openDatabase, openPostgres, type Db } from './db'

@@ -12,7 +12,7 @@ import {
   smsOutboxFile,
   type Config,
 } from './config'
-import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './dataLock'
+import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './process/dataLock'
 import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
 import { DEMO_NEW_AGENT_ACCOUNT } from './seed/agents'
@@ -31,10 +31,10 @@ import {
   StartupError,
   tightenDataDir,
   tightenedLines,
-} from './startup'
-import { serviceSmsCodeKey } from './smsSetup'
-import { nativeModuleFailure, postgresFailure } from './startupCauses'
-import { startWorkers, WorkerStartFailed, type Workers } from './workers'
+} from './process/startup'
+import { serviceSmsCodeKey } from './process/smsSetup'
+import { nativeModuleFailure, postgresFailure } from './process/startupCauses'
+import { startWorkers, WorkerStartFailed, type Workers } from './process/workers'
 
 // Before anything is written: the files SQLite makes (the database, its -wal and -shm, the lock),
 // the pictures and the outbox are then the service user's only, as its folders are.

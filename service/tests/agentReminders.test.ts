@@ -64,12 +64,26 @@ async function availableRoom(t: TestApp) {
   return room
 }
 
+/** The crId of each of the user's messages that name this number. */
+async function allCrIds(t: TestApp, token: string, contact: string) {
+  const found: (number | null)[] = []
+  for (let p = 1; ; p++) {
+    const reply = await call(t.app, 'GET', `/api/remindNews?remindType=0&curPage=${p}`, { token })
+    const rows = reply.data as Reminder[]
+    if (rows.length === 0) return found
+    for (const r of rows) if (r.remindContent.includes(contact)) found.push(r.crId)
+  }
+}
+
 describe("an agent's messages", () => {
   it('should tell the agent once when a consultant binds a reported customer who came to the office', async () => {
     const t = await buildTestApp()
     const agent = await login(t.app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
     const token = await login(t.app, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
     const before = await messages(t, agent)
+    // Every consultant was told of the report; none may open the customer until one binds them.
+    const mark = await allCrIds(t, token, DEMO_UNBOUND_CONTACT)
+    expect(mark).toEqual([null])
     const bind = () =>
       call(t.app, 'GET', `/api/customer/bindSale?crName=&crContact=${DEMO_UNBOUND_CONTACT}`, { token })
     expect((await bind()).code).toBe(0)
@@ -86,6 +100,7 @@ describe("an agent's messages", () => {
       crId: customer.id,
       crAccessFrom: 2003,
     })
+    expect(await allCrIds(t, token, DEMO_UNBOUND_CONTACT)).toEqual([customer.id])
   })
 
   it('should tell the agent of a visit by a source change, and not of a change to a phone-in', async () => {

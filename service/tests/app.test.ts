@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { authenticate, requireAgent, requireStaff } from '../src/auth'
+import { authenticate, requireAgent, requireStaff } from '../src/plugins/auth'
 import { ServiceError } from '../src/domain/errors'
 import {
   buildTestApp,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import Fastify from 'fastify'
 import { endpoints, LIMITS, type Endpoint } from '@veltrano/contract'
 import { describe, expect, it } from 'vitest'
-import { openApiDocument } from '../src/openapiDocument'
+import { openApiDocument } from '../src/commands/openapiDocument'
 import { serve } from '../src/routes/serve'
 import { buildTestApp, call, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, envelopeOf, login } from './helpers'
 

@@ -8,7 +8,7 @@ import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
 import type { Database } from '../src/db/schema'
 import { seedDemo } from '../src/seed'
 import type { Envelope } from '../src/domain/errors'
-import type { SmsOptions } from '../src/smsSetup'
+import type { SmsOptions } from '../src/process/smsSetup'
 import { checkReplies, settle } from './replyCheck'
 
 export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'

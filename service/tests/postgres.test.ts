@@ -11,7 +11,7 @@ import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
 import { avatarDir, smsCodeKey } from '../src/config'
 import { copyToPostgres } from '../src/db/copy'
 import { pictureStore, storePicture } from '../src/domain/uploads'
-import { serviceSmsCodeKey } from '../src/smsSetup'
+import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import { createUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
 import { seedDemo } from '../src/seed'
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RefusalLog, refusalKind } from '../src/refusalLog'
+import { RefusalLog, refusalKind } from '../src/process/refusalLog'
 import { buildTestApp, call, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, testConfig } from './helpers'
 import { Writable } from 'node:stream'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { smsCodeKey } from '../src/config'
 import { engineOf } from '../src/db'
-import { serviceSmsCodeKey } from '../src/smsSetup'
+import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import type { SmsMessage } from '../src/domain/accounts/smsSender'
 import {
   buildTestApp,

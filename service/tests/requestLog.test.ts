@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { prettyFactory } from 'pino-pretty'
-import { PRETTY_LOG } from '../src/app'
-import { loggedUrl } from '../src/requestLog'
+import { loggedUrl, PRETTY_LOG } from '../src/plugins/requestLog'
 import { buildTestApp, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
 
 describe('the request log', () => {

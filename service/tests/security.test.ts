@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import { addVary, brokenValueAt } from '../src/security'
+import { addVary, brokenValueAt } from '../src/plugins/security'
 import {
   buildTestApp,
   call,

@@ -287,3 +287,15 @@ export function applyRoomChange(
   }
   return null
 }
+
+/**
+ * What to add to a box placed at `top` (CSS pixels) so that it starts on a whole device pixel:
+ * from 0 up to a device pixel less a hair. Ratios that are not whole keep the box where it is.
+ */
+export function devicePixelNudge(top: number, ratio: number): number {
+  if (!Number.isFinite(top) || !Number.isInteger(ratio) || ratio < 1) return 0
+  const device = top * ratio
+  // A position a rounding error off a whole pixel is on it.
+  const up = Math.ceil(device - 1e-4) - device
+  return up <= 0 ? 0 : up / ratio
+}

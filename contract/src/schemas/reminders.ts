@@ -29,7 +29,7 @@ export const reminderRecord = {
     remindId: id,
     remindTime: { type: 'string', description: 'YYYY-MM-DD HH:mm:ss, UTC+8' },
     remindContent: { type: 'string' },
-    /** The customer it is about; null when it is about none (a hand-over of several). */
+    /** The customer it is about, when the reader may open them; else null (a hand-over of several, another's customer). */
     crId: { type: ['integer', 'null'] },
     /** That customer's access source (which detail screen shows them); null without a customer. */
     crAccessFrom: { type: ['integer', 'null'] },

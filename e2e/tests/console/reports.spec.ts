@@ -56,21 +56,29 @@ test('the reports: each opened, the tables filtered by project and date with the
   await page.getByPlaceholder('全部项目').click()
   // Any node may be chosen: its radio takes it, its name opens its children.
   await page.locator('.el-cascader-node', { hasText: '滨江壹号' }).locator('.el-radio').click()
-  await page.getByPlaceholder('开始时间').fill(yearAgo())
-  await page.getByPlaceholder('开始时间').press('Enter')
+  // The typed day counts once the picker's panel has opened on it; Enter takes it and closes the panel.
+  const from = page.getByPlaceholder('开始时间')
+  await from.click()
+  await expect(page.locator('.el-date-picker').first()).toBeVisible()
+  await from.fill(yearAgo())
+  await from.press('Enter')
+  await expect(page.locator('.el-date-picker').first()).toBeHidden()
   await page.getByRole('button', { name: '查询' }).click()
   await expect(page).toHaveURL(new RegExp(`id=1&from=${yearAgo()}`))
   const status = page.locator('[data-test=status]')
-  // 滨江壹号's four buildings, and the totals row under them.
-  await expect(status.locator('.el-table__body tr')).toHaveCount(4)
+  // 滨江壹号's buildings only (other tests of this worker's service may have added one), and the
+  // totals row under them.
   await expect(status.locator('.el-table__body')).not.toContainText('云栖花园')
+  const buildings = await status.locator('.el-table__body tr td:nth-child(1)').allInnerTexts()
+  expect(buildings.length).toBeGreaterThanOrEqual(4)
+  for (const project of buildings) expect(project).toMatch(/^滨江壹号/)
   await expect(status.locator('.el-table__footer td').first()).toHaveText('合计')
   const pledges = await columnAndTotal(status, 3)
   expect(pledges.total).toBe(pledges.cells.reduce((a, b) => a + b, 0))
   expect(pledges.total).toBeGreaterThan(0)
   // The filters are in the address: a reload keeps them and the figures.
   await page.reload()
-  await expect(status.locator('.el-table__body tr')).toHaveCount(4)
+  await expect(status.locator('.el-table__body tr')).toHaveCount(buildings.length)
   await expect(status.locator(`.el-table__footer td:nth-child(3)`)).toHaveText(String(pledges.total))
   await downloads(page, '房源状态汇总')
 
@@ -78,7 +86,7 @@ test('the reports: each opened, the tables filtered by project and date with the
   await page.getByRole('tab', { name: '销售分析' }).click()
   await expect(page).toHaveURL(new RegExp(`/reports/sales\\?id=1&from=${yearAgo()}`))
   const sales = page.locator('[data-test=sales]')
-  await expect(sales.locator('.el-table__body tr')).toHaveCount(4)
+  await expect(sales.locator('.el-table__body tr')).toHaveCount(buildings.length)
   const rooms = await columnAndTotal(sales, 3)
   expect(rooms.total).toBe(rooms.cells.reduce((a, b) => a + b, 0))
   expect(rooms.total).toBeGreaterThan(0)

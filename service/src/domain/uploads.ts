@@ -139,21 +139,23 @@ function databasePictures(db: Db): PictureStore {
       if (picture.kind === null) throw new ServiceError(BAD_INPUT, EMPTY_PICTURE)
       const name = `${id}.${picture.kind.extension}`
       // One row, written whole or not at all: nothing of a broken upload stays behind.
-      await db
-        .insertInto('uploads')
-        .values({
-          name,
-          owner_id: ownerId,
-          content_type: picture.kind.contentType,
-          size: picture.size,
-          created_at: now.toISOString(),
-          bytes: Buffer.concat(chunks, picture.size),
-        })
-        .execute()
+      const row = {
+        name,
+        owner_id: ownerId,
+        content_type: picture.kind.contentType,
+        size: picture.size,
+        created_at: now.toISOString(),
+        bytes: Buffer.concat(chunks, picture.size),
+      }
+      await writeTransaction(db, (trx) => trx.insertInto('uploads').values(row).execute(), 'atomic')
       return name
     },
     async drop(name) {
-      await db.deleteFrom('uploads').where('name', '=', name).execute()
+      await writeTransaction(
+        db,
+        (trx) => trx.deleteFrom('uploads').where('name', '=', name).execute(),
+        'atomic',
+      )
     },
     async read(name) {
       if (!STORED_NAME.test(name)) return undefined

@@ -1,11 +1,11 @@
-import { requestToken, signedInUser } from '../auth'
+import { requestToken, signedInUser } from '../plugins/auth'
 import { NOT_FOUND, ServiceError } from '../domain/errors'
 import { SignIn } from '../domain/signIn'
 import { userActor } from '../domain/audit'
 import { hashToken, issueToken, revokeToken } from '../domain/sessions'
 import { setFirstPassword } from '../domain/staff'
 import { findUserById, ROLE_AGENT, userRecord } from '../domain/users'
-import { RefusalLog } from '../refusalLog'
+import { RefusalLog } from '../process/refusalLog'
 import type { RouteArea } from './area'
 import { serve } from './serve'
 

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import { UPLOAD_SHOW_PATH } from '@veltrano/contract'
-import { signedInUser } from '../auth'
+import { signedInUser } from '../plugins/auth'
 import { avatarDir } from '../config'
 import { renewReport } from '../domain/customers/report'
 import { currentSettings, reportRules } from '../domain/settings'

@@ -1,5 +1,5 @@
 import { BAD_INPUT, ROLE_AGENT, type BodyOf, type ReportBody } from '@veltrano/contract'
-import { signedInUser } from '../auth'
+import { signedInUser } from '../plugins/auth'
 import {
   addFollowUp,
   bindSale,

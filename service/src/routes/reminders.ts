@@ -1,4 +1,4 @@
-import { signedInUser } from '../auth'
+import { signedInUser } from '../plugins/auth'
 import { readNews, remindCount, remindPage } from '../domain/reminders'
 import { syncAgentNews } from '../domain/reminders/agents'
 import type { RouteArea } from './area'

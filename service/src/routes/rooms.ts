@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { requestToken, signedInUser } from '../auth'
+import { requestToken, signedInUser } from '../plugins/auth'
 import { userActor } from '../domain/audit'
 import { BUSY, NOT_FOUND, ServiceError } from '../domain/errors'
 import { findBuilding } from '../domain/projects'

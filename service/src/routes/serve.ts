@@ -9,7 +9,7 @@ import {
   type EndpointName,
   type QueryOf,
 } from '@veltrano/contract'
-import { requireAgent, requireOperator, requireStaff } from '../auth'
+import { requireAgent, requireOperator, requireStaff } from '../plugins/auth'
 import { ok } from '../domain/errors'
 
 /** A request of the named endpoint: its query and body typed from the endpoint's schemas. */

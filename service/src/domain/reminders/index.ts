@@ -161,6 +161,8 @@ export async function remindPage(
       'reminders.content',
       'customers.id as customer_id',
       'customers.cr_access_from',
+      'customers.consultant_id',
+      'customers.agent_id',
     ])
     .where('reminders.user_id', '=', userId)
     .where('reminders.kind', '=', kind)
@@ -175,14 +177,18 @@ export async function remindPage(
     .limit(REMIND_PAGE_SIZE)
     .offset((curPage - 1) * REMIND_PAGE_SIZE)
     .execute()
-  return rows.map((r) => ({
-    remindId: r.id,
-    remindTime: remindTimeText(r.remind_time),
-    remindContent: r.content,
-    // The customer it is about, so that a tap opens them; null for none (or one since deleted).
-    crId: r.customer_id ?? null,
-    crAccessFrom: r.cr_access_from ?? null,
-  }))
+  return rows.map((r) => {
+    // The customer it is about, so that a tap opens them: only one the reader may open (their own
+    // customer or report; a report told to every consultant before one takes it is nobody's yet).
+    const own = r.customer_id !== null && (r.consultant_id === userId || r.agent_id === userId)
+    return {
+      remindId: r.id,
+      remindTime: remindTimeText(r.remind_time),
+      remindContent: r.content,
+      crId: own ? r.customer_id : null,
+      crAccessFrom: own ? r.cr_access_from : null,
+    }
+  })
 }
 
 /** Marks the caller's own messages of the list read; other ids change nothing. */

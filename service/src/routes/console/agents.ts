@@ -1,7 +1,7 @@
 /** The console's agents: the list, the review queue and its decisions, an agent's reports and pictures. */
 import { appendFile } from 'node:fs/promises'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { avatarDir, smsOutboxFile, type Config } from '../../config'
 import {
   agentList,

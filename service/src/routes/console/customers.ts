@@ -1,6 +1,6 @@
 /** The console's customers: find any customer, read one, hand customers over, export the found ones. */
 import ExcelJS from 'exceljs'
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { writeTransaction } from '../../db/portable'
 import { recordAudit, userActor } from '../../domain/audit'
 import { anyCustomerRecord } from '../../domain/customers'

@@ -1,5 +1,5 @@
 /** The console's endpoints, under /api/console/: for users with the operator right only. */
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import type { RoomLive } from '../../live/hub'
 import type { AreaOptions } from '../area'
 import type { FastifyPluginAsync } from 'fastify'

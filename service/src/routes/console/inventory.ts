@@ -1,6 +1,6 @@
 /** The console's inventory: the project tree and the rooms of a building, as operators edit them. */
 import type { FastifyPluginAsync } from 'fastify'
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { userActor } from '../../domain/audit'
 import {
   buildingRooms,

@@ -1,7 +1,7 @@
 /** The console's import of rooms from a workbook, its template and the export of rooms. */
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync } from 'fastify'
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { userActor } from '../../domain/audit'
 import {
   commitImport,

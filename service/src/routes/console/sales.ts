@@ -1,5 +1,5 @@
 /** The console's sales: record, list, cancel and import pledges, subscriptions, contracts and payments. */
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { userActor } from '../../domain/audit'
 import { BAD_INPUT, ServiceError } from '../../domain/errors'
 import { listSales, saleConsultants, saleCustomers, salesByIds } from '../../domain/saleList'

@@ -1,5 +1,5 @@
 /** The console's settings: each with its value and source, and the save of one or several. */
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { userActor } from '../../domain/audit'
 import { saveSettings, settingsView } from '../../domain/settings'
 import type { RouteArea } from '../area'

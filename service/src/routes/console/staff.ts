@@ -1,6 +1,6 @@
 /** The console's staff: the list, new consultants, passwords, the operator right and the state. */
 import type { FastifyPluginAsync } from 'fastify'
-import { signedInUser } from '../../auth'
+import { signedInUser } from '../../plugins/auth'
 import { userActor } from '../../domain/audit'
 import { createStaff, resetPassword, setOperatorRight, setUserEnabled, staffList } from '../../domain/staff'
 import type { RoomLive } from '../../live/hub'

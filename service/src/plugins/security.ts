@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import fp from 'fastify-plugin'
 import type {
   FastifyError,
   FastifyInstance,
@@ -8,43 +9,15 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify'
-import type { Config } from './config'
-import { BAD_INPUT, badInputMessage, fail, ServiceError } from './domain/errors'
-import { loggedUrl } from './requestLog'
-
-const JSON_TYPE = 'application/json; charset=utf-8'
+import type { Config } from '../config'
+import { BAD_INPUT, badInputMessage, fail, ServiceError } from '../domain/errors'
+import { HEADERS_TOO_LARGE, isApiPath, JSON_TYPE, MALFORMED } from './envelope'
 
 /** Fastify's trustProxy for the setting; a hop count trusts that many proxies in front. */
 export function trustProxyOption(setting: Config['trustProxy']): FastifyServerOptions['trustProxy'] {
   if (typeof setting !== 'number') return setting
   return (_address: string, hop: number) => hop < setting
 }
-
-function isApiUrl(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
-
-interface LoggedRequest {
-  method: string
-  url: string
-  ip?: string
-  socket?: { remotePort?: number }
-}
-
-/** Fastify's request log fields, with the URL as loggedUrl gives it. */
-export function requestSerializer(request: LoggedRequest) {
-  return {
-    method: request.method,
-    url: loggedUrl(request.url),
-    remoteAddress: request.ip,
-    remotePort: request.socket?.remotePort,
-  }
-}
-
-/** The reply of a request that is refused for its form; it never repeats what was sent. */
-export const MALFORMED = '请求格式错误'
-export const TOO_LARGE = '请求内容过大'
-export const HEADERS_TOO_LARGE = '请求头过大'
 
 /*
  * What Fastify refuses before any route runs (a bad percent-escape in the path, a path parameter
@@ -55,7 +28,7 @@ function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: Fa
   void reply
     .headers(BASE_HEADERS)
     .header('cache-control', 'no-store')
-    .code(isApiUrl(request.raw.url ?? '') ? 200 : 400)
+    .code(isApiPath(request.raw.url ?? '') ? 200 : 400)
     .type(JSON_TYPE)
     .send(JSON.stringify(fail(BAD_INPUT, MALFORMED)))
 }
@@ -207,12 +180,17 @@ export interface FramedPage {
   html: string
 }
 
+export interface SecurityOptions {
+  config: Config
+  framed: FramedPage
+}
+
 /**
  * Browser protections and cross-origin use on every reply: the headers above, `no-store` for the
  * API, and CORS for the API to the origins of CORS_ORIGINS. `framed` is the one page (the privacy
  * policy) that the client shows in a frame: its own origin and the client's origins may frame it.
  */
-export async function secure(app: FastifyInstance, config: Config, framed: FramedPage): Promise<void> {
+async function securityPlugin(app: FastifyInstance, { config, framed }: SecurityOptions): Promise<void> {
   const framers = ["'self'", ...config.corsOrigins].join(' ')
   const framedPolicy = contentSecurityPolicy(framers, ["'self'", ...inlineStyleHashes(framed.html)].join(' '))
 
@@ -235,7 +213,7 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
     }
     // Whether another origin may read a reply depends on the Origin asked from: caches keep them apart.
     addVary(reply.raw, 'Origin')
-    if (!isApiUrl(request.url)) return
+    if (!isApiPath(request.url)) return
     reply.header('cache-control', 'no-store')
     const origin = request.headers.origin
     if (origin === undefined || !allowed.has(origin)) return
@@ -252,3 +230,6 @@ export async function secure(app: FastifyInstance, config: Config, framed: Frame
     if (field !== null) throw new ServiceError(BAD_INPUT, badInputMessage(field || undefined))
   })
 }
+
+/** Registered at the root: its hooks and handlers concern every reply of the service. */
+export const security = fp(securityPlugin, { name: 'security' })

@@ -26,9 +26,9 @@ import {
 } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { DataDirInUse, lockDataDir, type DataLock } from './dataLock'
-import { migrate, openDatabase } from './db'
-import { migrations } from './db/migrations'
+import { DataDirInUse, lockDataDir, type DataLock } from '../process/dataLock'
+import { migrate, openDatabase } from '../db'
+import { migrations } from '../db/migrations'
 
 /** A backup or restore that cannot be done, with the reason as the operator should read it. */
 export class BackupError extends Error {}

@@ -1,4 +1,10 @@
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 
 /**
  * The address as the log shows it: the path, and of the query only the names (each cut to 40
@@ -63,4 +69,59 @@ export class RequestLog extends LogController {
     if (file) request.log.debug(line, 'file')
     else request.log.info(line, 'request')
   }
+}
+
+interface LoggedRequest {
+  method: string
+  url: string
+  ip?: string
+  socket?: { remotePort?: number }
+}
+
+/** Fastify's request log fields, with the URL as loggedUrl gives it. */
+export function requestSerializer(request: LoggedRequest) {
+  return {
+    method: request.method,
+    url: loggedUrl(request.url),
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
+}
+
+// Request logs never show credentials: the token travels in Authorization, and bodies (which
+// hold passwords) are not logged at all.
+const REDACT = { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' }
+
+/**
+ * The log on a terminal: a request is one line, its fields in the message; the fields of other
+ * lines follow their message on the same line.
+ */
+export const PRETTY_LOG = {
+  translateTime: 'SYS:HH:MM:ss',
+  singleLine: true,
+  messageFormat: '{msg}{if method} {method} {url} {status} {ms} ms from {remoteAddress}{end}',
+  ignore: 'pid,hostname,reqId,method,url,status,ms,remoteAddress',
+}
+
+/**
+ * The options of the Fastify constructor for its log: `logger` as the caller gives it (false for
+ * none, by default JSON lines at `level`, readable lines on a terminal with `pretty`), with the
+ * redaction and the request fields above, and one line per request.
+ */
+export function logOptions(
+  logger: FastifyServerOptions['logger'],
+  level: string,
+  pretty: boolean,
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  const logController = new RequestLog()
+  if (logger === false) return { logger: false, logController }
+  const serializers = { req: requestSerializer }
+  if (logger === undefined || logger === true) {
+    const transport = pretty ? { target: 'pino-pretty', options: PRETTY_LOG } : undefined
+    return {
+      logger: { level, redact: REDACT, serializers, ...(transport ? { transport } : {}) },
+      logController,
+    }
+  }
+  return { logger: { ...logger, redact: REDACT, serializers }, logController }
 }

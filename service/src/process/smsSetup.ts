@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { smsCodeKey, smsOutboxFile, type Config } from './config'
-import { engineOf, type Db } from './db'
-import { sharedKey, SMS_CODE_KEY_ROW } from './db/serviceKeys'
-import type { SmsContext } from './domain/accounts/smsCodes'
-import { fileSender, logSender, type SmsSender } from './domain/accounts/smsSender'
+import { smsCodeKey, smsOutboxFile, type Config } from '../config'
+import { engineOf, type Db } from '../db'
+import { sharedKey, SMS_CODE_KEY_ROW } from '../db/serviceKeys'
+import type { SmsContext } from '../domain/accounts/smsCodes'
+import { fileSender, logSender, type SmsSender } from '../domain/accounts/smsSender'
 
 export interface SmsOptions {
   /** A gateway, or a capturing sender in tests; by default the SMS_SENDER setting's. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import fastifySwagger from '@fastify/swagger'
 import {
   endpoints,
@@ -11,7 +12,7 @@ import {
   type EndpointName,
   type Endpoint,
 } from '@veltrano/contract'
-import { STORED_NAME } from './domain/uploads'
+import { STORED_NAME } from '../domain/uploads'
 
 /** Where the service publishes the document of its API. */
 export const OPENAPI_PATH = '/api/openapi.json'
@@ -99,29 +100,6 @@ The data schema of each event, by its name, is under \`x-events\` of the \`text/
 A reconnect sends the last \`id\` as \`Last-Event-ID\` (or \`lastEventId\`) and gets what it missed.`
 
 const STREAM_MARK = { type: 'object', additionalProperties: false, properties: {} } as const
-
-/** Collects the routes' schemas into an OpenAPI 3.1 document; call before the routes are added. */
-export async function registerOpenApi(app: FastifyInstance, version: string): Promise<void> {
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: { title: 'Veltrano sales service', version, description: DESCRIPTION },
-      servers: [{ url: '/', description: 'the service that serves this document' }],
-      tags: TAGS.map((tag) => ({ ...tag })),
-      components: {
-        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } },
-      },
-    },
-    hideUntagged: false,
-    transform: ({ schema, url, route }) => {
-      const isPublic = route.config?.public === true
-      return {
-        schema: { ...schema, security: isPublic ? [] : [{ token: [] }] } as typeof schema,
-        url,
-      }
-    },
-  })
-}
 
 /** A schema as JSON: the document is plain data. */
 type Json = Record<string, unknown>
@@ -271,11 +249,35 @@ export function finishDocument(raw: object): Document {
   return doc
 }
 
-/** Serves the document; it describes the API and needs no token. */
-export function serveOpenApi(app: FastifyInstance): void {
+/**
+ * Collects the routes' schemas into an OpenAPI 3.1 document and serves it, finished, at
+ * OPENAPI_PATH, where it describes the API and needs no token; register it before the routes.
+ */
+async function openApiPlugin(app: FastifyInstance, { version }: { version: string }): Promise<void> {
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Veltrano sales service', version, description: DESCRIPTION },
+      servers: [{ url: '/', description: 'the service that serves this document' }],
+      tags: TAGS.map((tag) => ({ ...tag })),
+      components: {
+        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } },
+      },
+    },
+    hideUntagged: false,
+    transform: ({ schema, url, route }) => {
+      const isPublic = route.config?.public === true
+      return {
+        schema: { ...schema, security: isPublic ? [] : [{ token: [] }] } as typeof schema,
+        url,
+      }
+    },
+  })
   let finished: Document | undefined
   app.get(OPENAPI_PATH, { schema: { hide: true }, config: { public: true } }, async () => {
     finished ??= finishDocument(app.swagger())
     return finished
   })
 }
+
+export const openapi = fp(openApiPlugin, { name: 'openapi' })

@@ -1,9 +1,10 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { endpoints, type Access, type Endpoint, type EndpointName } from '@veltrano/contract'
-import type { Db } from './db'
-import { FORBIDDEN, NOT_SIGNED_IN, PASSWORD_CHANGE_REQUIRED, ServiceError } from './domain/errors'
-import { userForToken, type AuthUser } from './domain/sessions'
-import { ROLE_AGENT } from './domain/users'
+import type { Db } from '../db'
+import { FORBIDDEN, NOT_SIGNED_IN, PASSWORD_CHANGE_REQUIRED, ServiceError } from '../domain/errors'
+import { userForToken, type AuthUser } from '../domain/sessions'
+import { ROLE_AGENT } from '../domain/users'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -74,3 +75,15 @@ export const NO_CONSOLE_RIGHT = '无后台权限'
 export async function requireOperator(request: FastifyRequest): Promise<void> {
   if (!signedInUser(request).operator) throw new ServiceError(FORBIDDEN, NO_CONSOLE_RIGHT)
 }
+
+/**
+ * The sign-in check of the scope it is registered in (the API's): every route there needs a live
+ * token unless it is public, and finds its user on `request.user`.
+ */
+export const auth = fp(
+  async (app: FastifyInstance, { db }: { db: Db }) => {
+    app.decorateRequest('user', null)
+    app.addHook('onRequest', authenticate(db))
+  },
+  { name: 'auth' },
+)

@@ -3,7 +3,7 @@
  * them, passes room notices between them, replaces one that fails, and stops them all on a signal.
  */
 import cluster, { type Worker } from 'node:cluster'
-import { isRoomNotice } from './live/workerTransport'
+import { isRoomNotice } from '../live/workerTransport'
 
 /** A process that ends on its own is replaced, unless they keep failing: then the service stops. */
 const RESTARTS_PER_MINUTE = 5

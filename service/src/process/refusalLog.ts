@@ -8,7 +8,7 @@
  *
  * Failed sign-ins, locks and warnings stay one line each, at once, in the request's log.
  */
-import type { SignInLog } from './domain/signIn'
+import type { SignInLog } from '../domain/signIn'
 
 /** Where the sums go: the service's log, not a request's. */
 export interface SummaryLog {

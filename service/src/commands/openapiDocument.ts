@@ -1,7 +1,7 @@
-import { buildApp } from './app'
-import { loadConfig } from './config'
-import { migrate, openDatabase } from './db'
-import { finishDocument } from './openapi'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { migrate, openDatabase } from '../db'
+import { finishDocument } from '../plugins/openapi'
 
 /** The document as the service serves it, as the text committed under docs/. */
 export async function openApiDocument(): Promise<string> {
