@@ -16,6 +16,9 @@
 // and deleted at the end. CUSTOMERS=N seeds N customers (default 100,000; ONLY=page with
 // CUSTOMERS=1000000 compares the list's pages on a book ten times larger). PLANS=1 prints the
 // list's query plans on the seeded data first.
+// followAdd is measured on one customer (every follow-up updates that customer's row in turn) and
+// spread over 64; on the embedded engine the run ends with what the disk allows: bare inserts
+// committed with synchronous = FULL, one and 64 a commit.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -185,7 +188,8 @@ interface Figure {
   errors: number
 }
 
-type Target = { token?: string; method?: 'GET' | 'POST'; body?: object }
+/** `bodies`: each connection sends these in turn (several customers' follow-ups, say). */
+type Target = { token?: string; method?: 'GET' | 'POST'; body?: object; bodies?: object[] }
 
 /** What one load generator reports. */
 interface LoadResult {
@@ -255,9 +259,17 @@ async function load(
           // What a phone's web view sends with every request.
           'accept-encoding': 'gzip, deflate, br',
           ...(options.token ? { authorization: options.token } : {}),
-          ...(options.body ? { 'content-type': 'application/json' } : {}),
+          ...(options.body || options.bodies ? { 'content-type': 'application/json' } : {}),
         },
         ...(options.body ? { body: JSON.stringify(options.body) } : {}),
+        ...(options.bodies
+          ? {
+              requests: options.bodies.map((body) => ({
+                method: options.method,
+                body: JSON.stringify(body),
+              })),
+            }
+          : {}),
       }),
     ),
   )
@@ -294,6 +306,35 @@ async function measure(
     p99: result.p99,
     errors: result.errors,
   }
+}
+
+/*
+ * What the disk allows the follow-ups: bare better-sqlite3 inserts of a follow-up's size into a
+ * WAL database in the data folder, synchronous = FULL, one commit per insert and then 64 per commit
+ * (as the service's group commit shares one), in a process of its own for DURATION seconds each.
+ */
+const floorScript = `const SQLite = require(${JSON.stringify(join(ROOT, 'node_modules/better-sqlite3'))})
+const file = process.argv[1], seconds = Number(process.argv[2])
+const db = new SQLite(file)
+db.pragma('journal_mode = WAL')
+db.pragma('synchronous = FULL')
+db.exec('create table if not exists floor (id integer primary key, a text, b text, c integer)')
+const insert = db.prepare('insert into floor (a, b, c) values (?, ?, ?)')
+for (const each of [1, 64]) {
+  const commit = db.transaction(() => { for (let i = 0; i < each; i++) insert.run('电话回访', '客户关注学区与交通', i) })
+  let commits = 0
+  const started = process.hrtime.bigint(), until = Date.now() + seconds * 1000
+  while (Date.now() < until) { commit(); commits++ }
+  const s = Number(process.hrtime.bigint() - started) / 1e9
+  console.log(\`bare insert, FULL, \${String(each).padStart(2)} a commit: \${(commits / s).toFixed(0).padStart(6)} commits/s \${((commits * each) / s).toFixed(0).padStart(8)} rows/s \${((s * 1e6) / commits).toFixed(0).padStart(5)} µs a commit\`)
+}
+db.close()\n`
+
+function commitFloor(): void {
+  const file = join(dataDir, 'floor.db')
+  console.log('')
+  execFileSync(process.execPath, ['-e', floorScript, file, String(DURATION)], { stdio: 'inherit' })
+  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
 }
 
 /** A PostgreSQL cluster of this run alone, as the CI's tests make one. */
@@ -428,7 +469,22 @@ try {
   })
   const token = ((await login.json()) as { data: { token: string } }).data.token
 
-  const targets: Array<[string, string, { method?: 'GET' | 'POST'; body?: object }?]> = [
+  // The first 64 customers of the consultant's list: follow-ups spread over them instead of one
+  // customer's row, which every follow-up of the other measurement updates in turn.
+  const spread: number[] = []
+  for (let page = 1; spread.length < 64; page++) {
+    const reply = await fetch(`${base}/customer/list?curPage=${page}`, { headers: { authorization: token } })
+    const rows = ((await reply.json()) as { data: Array<{ crId: number }> }).data
+    if (rows.length === 0) break
+    spread.push(...rows.slice(0, 64 - spread.length).map((row) => row.crId))
+  }
+  const followUp = (frId: number) => ({
+    frId,
+    frType: 3501,
+    frNextTime: '2027-02-01',
+    frInstruction: '压测回访',
+  })
+  const targets: Array<[string, string, Omit<Target, 'token'>?]> = [
     ['/customer/list page 1', '/customer/list?curPage=1'],
     ['/customer/list page 50', '/customer/list?curPage=50'],
     ['/customer/list keyword', `/customer/list?keyword=${encodeURIComponent('王客1')}`],
@@ -438,13 +494,11 @@ try {
     ['/customer/info', `/customer/info?crId=${customerId}`],
     ['/room/table 60x20', `/room/table?budId=${buildingId}`],
     ['/room/statsCount', `/room/statsCount?proId=${buildingId}`],
+    ['/customer/followAdd', '/customer/followAdd', { method: 'POST', body: followUp(customerId) }],
     [
+      `/customer/followAdd ${spread.length} custs`,
       '/customer/followAdd',
-      '/customer/followAdd',
-      {
-        method: 'POST',
-        body: { frId: customerId, frType: 3501, frNextTime: '2027-02-01', frInstruction: '压测回访' },
-      },
+      { method: 'POST', bodies: spread.map(followUp) },
     ],
   ]
   // The bare reply is measured again between the endpoints, and each endpoint's ratio is to the
@@ -480,6 +534,8 @@ try {
       `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(0)).padStart(11)} ${r.bare.toFixed(0).padStart(11)}`,
     )
   }
+  if (cluster === null && targets.some(([name]) => name.includes(only) && name.includes('followAdd')))
+    commitFloor()
 } finally {
   service.kill('SIGTERM')
   bare.kill('SIGTERM')

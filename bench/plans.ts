@@ -1,5 +1,5 @@
 // The query plans of the customer list and each of its filters on the data bench/load.ts seeds
-// (100,000 customers; a consultant with 2,060), with the time each query takes in SQLite alone.
+// (100,000 customers; a consultant with 2,060, the agent with a third of them), with the time each query takes in SQLite alone.
 // Run: KEEP_DATA=/tmp/loaddata npx tsx bench/load.ts first (it leaves the data there), then
 //      DATA_DIR=/tmp/loaddata npx tsx bench/plans.ts        (RUNS= per query, default 2000)
 // With DATABASE_URL=postgres://… it prints PostgreSQL's EXPLAIN ANALYZE of each instead (bench/load.ts
@@ -11,7 +11,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from '../service/src/db'
 import { selectListPage, type ListFilters } from '../service/src/domain/customers/queries'
-import { ROLE_STAFF } from '../service/src/domain/roles'
+import { ROLE_AGENT, ROLE_STAFF } from '../service/src/domain/roles'
 import type { AuthUser } from '../service/src/domain/sessions'
 
 const dataDir = process.env.DATA_DIR
@@ -39,20 +39,35 @@ const { id } = await db
   .where('account', '=', 'guwen01')
   .executeTakeFirstOrThrow()
 const user: AuthUser = { id, role: ROLE_STAFF, account: 'guwen01', userName: '', operator: false }
+// The agent who reported every customer of the seed's agent source (a third of the book).
+const agentRow = await db
+  .selectFrom('users')
+  .select('id')
+  .where('account', '=', 'qudao01')
+  .executeTakeFirstOrThrow()
+const agent: AuthUser = {
+  id: agentRow.id,
+  role: ROLE_AGENT,
+  account: 'qudao01',
+  userName: '',
+  operator: false,
+}
 
-const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }]> = [
+const shapes: Array<[string, Omit<ListFilters, 'curPage'> & { curPage?: number }, AuthUser?]> = [
   ['page 1', {}],
   ['page 50', { curPage: 50 }],
   ['keyword 王客1', { keyword: '王客1' }],
   ['intention 2002', { intention: '2002' }],
   ['accessFrom 2003', { accessFrom: '2003' }],
   ['roomStatus 2001', { roomStatus: '2001' }],
+  ['agent page 1', {}, agent],
+  ['agent page 50', { curPage: 50 }, agent],
 ]
 let shown = ''
-for (const [name, filters] of shapes) {
+for (const [name, filters, asUser] of shapes) {
   if (!name.includes(process.env.ONLY ?? '')) continue
   shown = name
-  await selectListPage(db, user, { curPage: 1, ...filters })
+  await selectListPage(db, asUser ?? user, { curPage: 1, ...filters })
   if (sqlite === null) {
     // Run once before, so that the plan shown is of a warm cache, as the service's queries find it.
     await db.executeQuery(CompiledQuery.raw(lastSql, [...lastParameters]))

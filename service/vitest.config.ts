@@ -7,5 +7,8 @@ export default defineConfig({
     globalSetup: ['tests/globalSetup.ts'],
     // A password check is deliberately slow (scrypt, N = 2^17), and some tests sign in twice.
     testTimeout: 20_000,
+    // Closing a test's service on PostgreSQL ends its pool, its LISTEN client and its test database;
+    // on a machine busy with other suites that took over the default 10 s once.
+    hookTimeout: 30_000,
   },
 })

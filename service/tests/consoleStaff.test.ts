@@ -279,7 +279,8 @@ describe('a disabled user', () => {
     const operators = await open(t.operator)
 
     expect(await t.post('state', { account: DEMO_STAFF_ACCOUNT, enabled: false })).toMatchObject({ code: 0 })
-    const end = await theirs.until('end', 3000)
+    // Heartbeats are an hour apart, so any end within the wait is the disable's; a busy machine may be slow.
+    const end = await theirs.until('end', 10_000)
     expect(JSON.parse(end.data)).toMatchObject({ code: 403, data: null })
     expect(await theirs.next()).toBeNull()
     expect(await t.db.selectFrom('live_streams').select('session_key').execute()).toHaveLength(1)

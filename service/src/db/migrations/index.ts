@@ -25,6 +25,7 @@ import * as staff from './2027-01-04-0110-staff'
 import * as settings from './2027-01-04-0140-settings'
 import * as picturesInDatabase from './2027-01-04-0150-pictures-in-database'
 import * as agentReview from './2027-01-04-0120-agent-review'
+import * as customerListOrder from './2027-01-04-0170-customer-list-order'
 
 /**
  * Every migration, by name. The names sort in the order they must run (date, then a
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '2027-01-04-0140-settings': settings,
   '2027-01-04-0150-pictures-in-database': picturesInDatabase,
   '2027-01-04-0120-agent-review': agentReview,
+  '2027-01-04-0170-customer-list-order': customerListOrder,
 }
