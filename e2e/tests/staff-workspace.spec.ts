@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { STAFF, expect, signIn, test } from '../fixtures'
+import { REMIND_MESSAGE } from '@veltrano/contract'
+import { AGENT, DEMO_PASSWORD, STAFF, expect, signIn, test, type Service } from '../fixtures'
 
 const toast = (page: Page) => page.getByRole('status')
 const count = (page: Page, kind: 'tip' | 'wait') => page.locator(`[data-count="${kind}"]`)
@@ -54,10 +55,66 @@ async function check(page: Page, name: string, contact: string, source: string):
   await page.getByRole('button', { name: '下一步' }).click()
 }
 
+async function tokenOf(service: Service, account: string): Promise<string> {
+  const reply = await service.post('/login', { account, password: DEMO_PASSWORD })
+  expect(reply.code).toBe(0)
+  return (reply.data as { token: string }).token
+}
+
+async function getData(service: Service, path: string, token: string): Promise<unknown> {
+  const res = await fetch(`${service.url}/api${path}`, { headers: { Authorization: token } })
+  return ((await res.json()) as { data: unknown }).data
+}
+
+/**
+ * Makes sure the consultant has more than one page of unread messages: other tests of this worker's
+ * service may have read the demo's. Each customer the demo agent reports is a message to every
+ * consultant.
+ */
+async function moreThanAPageUnread(service: Service): Promise<void> {
+  const staff = await tokenOf(service, STAFF)
+  const unread = (await getData(service, `/remindNewsCount?remindType=${REMIND_MESSAGE}`, staff)) as number
+  if (unread > 20) return
+  const agent = await tokenOf(service, AGENT)
+  const projects = (await getData(service, '/pro/list', agent)) as Array<{ proId: number }>
+  for (let n = unread; n <= 20; n++) {
+    const contact = `137${String(process.pid % 10000).padStart(4, '0')}${String(n).padStart(4, '0')}`
+    const saved = await service.post(
+      '/customer/save',
+      {
+        crAccessFrom: 2003,
+        crName: `报备客户${n}`,
+        crContact: contact,
+        crRemarks: '想看三室',
+        projectId: projects[0].proId,
+      },
+      agent,
+    )
+    expect(saved.code, saved.msg).toBe(0)
+  }
+}
+
+/** How many messages the consultant's list holds, read or not (reading the list marks nothing). */
+async function messagesListed(service: Service): Promise<number> {
+  const staff = await tokenOf(service, STAFF)
+  let listed = 0
+  for (let curPage = 1; ; curPage++) {
+    const rows = (await getData(
+      service,
+      `/remindNews?remindType=${REMIND_MESSAGE}&curPage=${curPage}`,
+      staff,
+    )) as unknown[]
+    listed += rows.length
+    if (rows.length < 20) return listed
+  }
+}
+
 test.describe('staff home and reminders', () => {
   test('tab 3 shows both counts; the messages page, are marked read, and back lowers the count', async ({
     page,
+    service,
   }) => {
+    await moreThanAPageUnread(service)
     await signIn(page, STAFF)
     await expect(count(page, 'tip')).toBeVisible()
     await expect(count(page, 'wait')).toBeVisible()
@@ -72,10 +129,14 @@ test.describe('staff home and reminders', () => {
     await firstMark
     await expect(remindRows(page).first().locator('.remind__time')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
 
-    const secondMark = page.waitForResponse((r) => r.url().includes('/api/readNews'))
-    await scrollToBottom(page)
-    await expect(remindRows(page)).toHaveCount(tip)
-    await secondMark
+    // Every message, read or not, is listed: page through them all, each page marked read.
+    const listed = await messagesListed(service)
+    for (let shown = 20; shown < listed; shown += 20) {
+      const mark = page.waitForResponse((r) => r.url().includes('/api/readNews'))
+      await scrollToBottom(page)
+      await expect(remindRows(page)).toHaveCount(Math.min(shown + 20, listed))
+      await mark
+    }
     await scrollToBottom(page)
     await expect(page.getByText('没有更多了')).toBeVisible()
 
