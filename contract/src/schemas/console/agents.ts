@@ -1,7 +1,7 @@
 /** The console's agents: the list, the review queue, the decisions, an agent's reports and pictures. */
-import { PAGE_SIZE } from '../../rules'
 import { PICTURE_NAME_PATTERN } from '../agents'
 import { id, text } from '../common'
+import { pageArguments, pagedReply } from './common'
 
 /** The longest reason of a refusal or a send-back; it is also the text of the agent's notice. */
 export const REFUSAL_REASON_LIMIT = 200
@@ -16,11 +16,8 @@ export const REFUSAL_REASONS = [
   '联系方式无法接通',
 ] as const
 
-const pageArguments = {
-  /** 1 for the first page. */
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: PAGE_SIZE },
-} as const
+/** The agents' lists show up to 100 rows a page. */
+const agentPages = pageArguments(100)
 
 const account = { type: 'string', minLength: 1, maxLength: 64 } as const
 
@@ -35,7 +32,7 @@ export const agentListQuery = {
     status: { type: 'string', enum: ['', '-1', '0', '1'] },
     /** Part of the account, the name or the phone number. */
     keyword: text(64),
-    ...pageArguments,
+    ...agentPages,
   },
 } as const
 
@@ -68,20 +65,12 @@ export const agentRow = {
   },
 } as const
 
-export const agentListReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['total', 'rows'],
-  properties: {
-    total: { type: 'integer' },
-    rows: { type: 'array', items: agentRow },
-  },
-} as const
+export const agentListReply = pagedReply(agentRow)
 
 export const reviewQueueQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: pageArguments,
+  properties: agentPages,
 } as const
 
 /** The last refusal or send-back of an agent, with who decided and when. */
@@ -137,15 +126,7 @@ export const pendingAgent = {
   },
 } as const
 
-export const reviewQueueReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['total', 'rows'],
-  properties: {
-    total: { type: 'integer' },
-    rows: { type: 'array', items: pendingAgent },
-  },
-} as const
+export const reviewQueueReply = pagedReply(pendingAgent)
 
 export const agentApproveBody = {
   type: 'object',
@@ -177,7 +158,7 @@ export const agentReportsQuery = {
   type: 'object',
   additionalProperties: false,
   required: ['account'],
-  properties: { account, ...pageArguments },
+  properties: { account, ...agentPages },
 } as const
 
 export const agentReportRow = {
@@ -199,15 +180,7 @@ export const agentReportRow = {
   },
 } as const
 
-export const agentReportsReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['total', 'rows'],
-  properties: {
-    total: { type: 'integer' },
-    rows: { type: 'array', items: agentReportRow },
-  },
-} as const
+export const agentReportsReply = pagedReply(agentReportRow)
 
 /** One of the pictures of an agent's profile, by its stored name. */
 export const agentPictureQuery = {

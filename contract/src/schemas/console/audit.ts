@@ -1,6 +1,5 @@
 /** The console's audit: the changes of record, newest first, and their export. */
-import { PAGE_SIZE } from '../../rules'
-import { workbookReply } from './common'
+import { pageArguments, workbookReply } from './common'
 
 const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
 
@@ -22,9 +21,7 @@ export const auditListQuery = {
   additionalProperties: false,
   properties: {
     ...filters,
-    /** 1 for the first page. */
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: PAGE_SIZE },
+    ...pageArguments(200),
   },
 } as const
 

@@ -1,4 +1,27 @@
 /** What several of the console's areas answer alike. */
+import { PAGE_SIZE } from '../../rules'
+
+/** The arguments of a paged list: the page, and its rows (at most `maxPageSize`). */
+export function pageArguments<const M extends number>(maxPageSize: M) {
+  return {
+    /** 1 for the first page. */
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: maxPageSize, default: PAGE_SIZE },
+  } as const
+}
+
+/** A page of a list: its rows, and how many rows the whole list holds. */
+export function pagedReply<const R>(row: R) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['total', 'rows'],
+    properties: {
+      total: { type: 'integer' },
+      rows: { type: 'array', items: row },
+    },
+  } as const
+}
 
 /** The files an import takes: a workbook (.xlsx) or comma-separated text (.csv). */
 export const WORKBOOK_TYPES = [
@@ -31,4 +54,11 @@ export const importRefusal = {
     /** "第12行：楼层不是整数", as shown. */
     message: { type: 'string' },
   },
+} as const
+
+/** An import's commit: the preview's digest, to refuse a commit of something other than was shown. */
+export const importCommitQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { digest: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
 } as const

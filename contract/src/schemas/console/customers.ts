@@ -1,8 +1,8 @@
 /** The console's customers: any customer found, read, handed to another consultant, exported. */
-import { PAGE_SIZE } from '../../rules'
 import { LIMITS } from '../../limits'
 import { customerInfo, followUpRecord } from '../customers'
 import { MAX_INT } from '../common'
+import { pageArguments, pagedReply } from './common'
 
 const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
 const anyId = { type: 'integer', minimum: 0, maximum: MAX_INT, default: 0 } as const
@@ -34,8 +34,7 @@ export const customerSearchQuery = {
   additionalProperties: false,
   properties: {
     ...filters,
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: PAGE_SIZE },
+    ...pageArguments(200),
   },
 } as const
 
@@ -80,15 +79,7 @@ export const customerSearchRow = {
   },
 } as const
 
-export const customerSearchReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['total', 'rows'],
-  properties: {
-    total: { type: 'integer' },
-    rows: { type: 'array', items: customerSearchRow },
-  },
-} as const
+export const customerSearchReply = pagedReply(customerSearchRow)
 
 /** A dictionary entry to choose. */
 const choice = {

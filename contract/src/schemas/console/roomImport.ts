@@ -2,7 +2,7 @@
  * The console's import of rooms from a workbook (.xlsx, or .csv in UTF-8 or GB18030), its template
  * and the export of a project's or building's rooms in the same form.
  */
-import { importRefusal } from './common'
+import { importCommitQuery, importRefusal } from './common'
 
 /** Where a room stands: it is named by project, 分期, building, unit and room number. */
 const place = {
@@ -106,11 +106,7 @@ export const roomImportReply = {
 } as const
 
 /** The commit's query: the preview's digest, to refuse a commit of something other than was shown. */
-export const roomImportCommitQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { digest: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
-} as const
+export const roomImportCommitQuery = importCommitQuery
 
 /** Which rooms to export: those of a project, 分期 or building (a node of the project tree). */
 export const roomExportQuery = {

@@ -1,6 +1,5 @@
 /** The console's sales: recording, listing, cancelling and importing pledges, subscriptions, contracts and payments. */
-import { PAGE_SIZE } from '../../rules'
-import { importRefusal } from './common'
+import { importCommitQuery, importRefusal, pageArguments } from './common'
 import { id, MAX_INT } from '../common'
 
 const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
@@ -108,9 +107,7 @@ export const salesListQuery = {
     from: { ...optionalDate, default: '' },
     to: { ...optionalDate, default: '' },
     status: saleStatus,
-    /** 1 for the first page. */
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 200, default: PAGE_SIZE },
+    ...pageArguments(200),
   },
 } as const
 
@@ -226,11 +223,7 @@ export const saleCustomersReply = {
  * preview writes nothing; the commit writes every row in one transaction, or none when a row is
  * refused.
  */
-export const salesImportCommitQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { digest: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
-} as const
+export const salesImportCommitQuery = importCommitQuery
 
 /** One sale an import would record (or has recorded). */
 export const importedSale = {

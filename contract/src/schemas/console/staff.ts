@@ -1,7 +1,7 @@
 /** The console's staff: the sales staff's accounts, their passwords, operator right and state. */
 import { MOBILE_PATTERN } from '../../mobile'
-import { PAGE_SIZE } from '../../rules'
 import { text } from '../common'
+import { pageArguments, pagedReply } from './common'
 
 /** An account the console creates: letters, digits and . _ - @, as typed at the sign-in. */
 export const STAFF_ACCOUNT_PATTERN = '^[A-Za-z0-9._@-]{3,32}$'
@@ -16,9 +16,7 @@ export const staffListQuery = {
     keyword: text(64),
     /** enabled, disabled, or empty text for both. */
     state: { type: 'string', enum: ['', 'enabled', 'disabled'] },
-    /** 1 for the first page. */
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100, default: PAGE_SIZE },
+    ...pageArguments(100),
   },
 } as const
 
@@ -55,15 +53,7 @@ export const staffRow = {
   },
 } as const
 
-export const staffListReply = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['total', 'rows'],
-  properties: {
-    total: { type: 'integer' },
-    rows: { type: 'array', items: staffRow },
-  },
-} as const
+export const staffListReply = pagedReply(staffRow)
 
 /**
  * A password the operator typed (the console asks for it twice), or, with `oneTime`, one the
