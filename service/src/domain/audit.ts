@@ -39,6 +39,18 @@ export interface Change {
 const json = (value: unknown): string | null =>
   value === undefined || value === null ? null : JSON.stringify(value)
 
+/** The row of the change as the actor made it at the instant `at`. */
+const auditRow = (at: string, actor: Actor, change: Change) => ({
+  at,
+  user_id: actor.userId,
+  actor: actor.name,
+  address: actor.address,
+  kind: change.kind,
+  record: change.record,
+  before: json(change.before),
+  after: json(change.after),
+})
+
 /** Writes the change's row; `trx` is the transaction of the change. */
 export async function recordAudit(
   trx: Db,
@@ -48,16 +60,7 @@ export async function recordAudit(
 ): Promise<void> {
   await trx
     .insertInto('audit_log')
-    .values({
-      at: now.toISOString(),
-      user_id: actor.userId,
-      actor: actor.name,
-      address: actor.address,
-      kind: change.kind,
-      record: change.record,
-      before: json(change.before),
-      after: json(change.after),
-    })
+    .values(auditRow(now.toISOString(), actor, change))
     .execute()
 }
 
@@ -72,18 +75,7 @@ export async function recordAudits(
   for (let from = 0; from < changes.length; from += 200) {
     await trx
       .insertInto('audit_log')
-      .values(
-        changes.slice(from, from + 200).map((change) => ({
-          at,
-          user_id: actor.userId,
-          actor: actor.name,
-          address: actor.address,
-          kind: change.kind,
-          record: change.record,
-          before: json(change.before),
-          after: json(change.after),
-        })),
-      )
+      .values(changes.slice(from, from + 200).map((change) => auditRow(at, actor, change)))
       .execute()
   }
 }

@@ -7,12 +7,9 @@ import { BAD_INPUT, badInputMessage, ServiceError } from '../../domain/errors'
 import { addDays, parseDate, startOfDay } from '../../domain/zone'
 import type { RouteArea } from '../area'
 import { serve } from '../serve'
+import { EXPORT_MAX_ROWS, inertCell, officeToday, refuseTooLarge, workbookFile } from './workbookFile'
 
 type AuditFilters = Omit<QueryOf<'CONSOLE_AUDIT_LIST'>, 'page' | 'pageSize'>
-
-/** The most rows one export writes; a larger audit is exported a range of days at a time. */
-export const EXPORT_MAX_ROWS = 50_000
-export const EXPORT_TOO_LARGE = `导出行数超过${EXPORT_MAX_ROWS}行，请缩小筛选范围`
 
 /** The rows of the filters: each filter left out or empty filters nothing; days are the office's. */
 export function filteredAudit(db: Db, config: Config, filters: AuditFilters) {
@@ -36,12 +33,6 @@ export function filteredAudit(db: Db, config: Config, filters: AuditFilters) {
 }
 
 const COLUMNS = ['id', 'at', 'actor', 'address', 'kind', 'record', 'before', 'after'] as const
-
-/** A text that a spreadsheet would take for a formula gets a leading quote, so nothing runs when the file is opened. */
-export function inertCell(text: string | null): string {
-  if (text === null) return ''
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
-}
 
 /** The office's wall-clock time of an instant, "2026-12-01 07:30:00". */
 function officeTime(at: string, zone: string): string {
@@ -74,7 +65,7 @@ export const auditRoutes: RouteArea = async (app, { db, config }) => {
       .orderBy('id', 'desc')
       .limit(EXPORT_MAX_ROWS + 1)
       .execute()
-    if (rows.length > EXPORT_MAX_ROWS) throw new ServiceError(BAD_INPUT, EXPORT_TOO_LARGE)
+    refuseTooLarge(rows)
     const workbook = new ExcelJS.Workbook()
     const sheet = workbook.addWorksheet('操作日志')
     sheet.columns = [
@@ -96,8 +87,6 @@ export const auditRoutes: RouteArea = async (app, { db, config }) => {
         inertCell(row.before),
         inertCell(row.after),
       ])
-    const content = Buffer.from(await workbook.xlsx.writeBuffer())
-    const day = officeTime(new Date().toISOString(), config.timeZone).slice(0, 10)
-    return { fileName: `操作日志-${day}.xlsx`, contentBase64: content.toString('base64'), rows: rows.length }
+    return workbookFile(workbook, '操作日志', officeToday(config.timeZone), rows.length)
   })
 }

@@ -11,11 +11,10 @@ import {
   maskIdNumber,
   searchCustomers,
 } from '../../domain/customers/search'
-import { BAD_INPUT, ServiceError } from '../../domain/errors'
 import { handOver } from '../../domain/handover'
 import type { RouteArea } from '../area'
 import { serve } from '../serve'
-import { EXPORT_MAX_ROWS, EXPORT_TOO_LARGE, inertCell } from './audit'
+import { EXPORT_MAX_ROWS, inertCell, officeToday, refuseTooLarge, workbookFile } from './workbookFile'
 
 /** The office's wall-clock time of an instant, "2026-12-01 07:30". */
 function officeTime(at: string, zone: string): string {
@@ -55,7 +54,7 @@ export const customersRoutes: RouteArea = async (app, { db, config }) => {
       limit: EXPORT_MAX_ROWS + 1,
       offset: 0,
     })
-    if (rows.length > EXPORT_MAX_ROWS) throw new ServiceError(BAD_INPUT, EXPORT_TOO_LARGE)
+    refuseTooLarge(rows)
     const workbook = new ExcelJS.Workbook()
     const sheet = workbook.addWorksheet('客户')
     sheet.columns = [
@@ -85,14 +84,13 @@ export const customersRoutes: RouteArea = async (app, { db, config }) => {
         officeTime(row.createdAt, zone),
         officeTime(row.updatedAt, zone),
       ])
-    const content = Buffer.from(await workbook.xlsx.writeBuffer())
+    const file = await workbookFile(workbook, '客户', officeToday(zone), rows.length)
     // Who took which customers out, and whether with their ID numbers, is a change of record.
     const actor = userActor(signedInUser(request), request.ip)
     const given = Object.fromEntries(Object.entries(filters).filter(([, v]) => v !== '' && v !== 0))
     const after = { filters: given, withIdNumbers: withIdNumbers === 1, rows: rows.length }
     const change = { kind: 'customer.export', record: 'customers', after }
     await writeTransaction(db, (trx) => recordAudit(trx, actor, change), 'atomic')
-    const day = officeTime(new Date().toISOString(), zone).slice(0, 10)
-    return { fileName: `客户-${day}.xlsx`, contentBase64: content.toString('base64'), rows: rows.length }
+    return file
   })
 }

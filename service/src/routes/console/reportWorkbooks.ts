@@ -13,7 +13,7 @@ import type {
   VisitStats,
 } from '@veltrano/contract'
 import type { RoomStatusTotals, SaleAnalysisTotals } from '../../domain/stats'
-import { inertCell } from './audit'
+import { inertCell, workbookFile, type WorkbookFile } from './workbookFile'
 
 const PERCENT = '0.00%'
 const MONEY = '0.00'
@@ -23,31 +23,15 @@ const NONE = '--'
 /** What the phone writes for a category without a name. */
 const UNKNOWN = '未知'
 
-export interface Workbook {
-  fileName: string
-  contentBase64: string
-  rows: number
-}
-
 /** A rate of the reports (per 100, two decimals) as the fraction a spreadsheet's percent format shows. */
 const fraction = (rate: number) => Math.round(Math.max(0, rate) * 100) / 10_000
-
-async function fileOf(
-  workbook: ExcelJS.Workbook,
-  title: string,
-  day: string,
-  rows: number,
-): Promise<Workbook> {
-  const content = Buffer.from(await workbook.xlsx.writeBuffer())
-  return { fileName: `${title}-${day}.xlsx`, contentBase64: content.toString('base64'), rows }
-}
 
 function boldRow(row: ExcelJS.Row): void {
   row.font = { bold: true }
 }
 
 /** The overview: one line per figure, the four periods side by side; no sums (the figures differ in kind). */
-export async function overviewWorkbook(rows: OverviewRow[], day: string): Promise<Workbook> {
+export async function overviewWorkbook(rows: OverviewRow[], day: string): Promise<WorkbookFile> {
   const workbook = new ExcelJS.Workbook()
   const sheet = workbook.addWorksheet('项目总览')
   sheet.columns = [
@@ -79,14 +63,14 @@ export async function overviewWorkbook(rows: OverviewRow[], day: string): Promis
       money(row.yearMoney),
     ])
   }
-  return fileOf(workbook, '项目总览', day, rows.length)
+  return workbookFile(workbook, '项目总览', day, rows.length)
 }
 
 export async function roomStatusWorkbook(
   rows: RoomStatusRow[],
   totals: RoomStatusTotals,
   day: string,
-): Promise<Workbook> {
+): Promise<WorkbookFile> {
   const workbook = new ExcelJS.Workbook()
   const sheet = workbook.addWorksheet('房源状态汇总')
   sheet.columns = [
@@ -120,14 +104,14 @@ export async function roomStatusWorkbook(
       fraction(totals.toConPercent),
     ]),
   )
-  return fileOf(workbook, '房源状态汇总', day, rows.length)
+  return workbookFile(workbook, '房源状态汇总', day, rows.length)
 }
 
 export async function saleAnalysisWorkbook(
   rows: SaleAnalysisRow[],
   totals: SaleAnalysisTotals,
   day: string,
-): Promise<Workbook> {
+): Promise<WorkbookFile> {
   const workbook = new ExcelJS.Workbook()
   const sheet = workbook.addWorksheet('销售分析')
   sheet.columns = [
@@ -162,11 +146,15 @@ export async function saleAnalysisWorkbook(
       money(totals.totalMoney),
     ]),
   )
-  return fileOf(workbook, '销售分析', day, rows.length)
+  return workbookFile(workbook, '销售分析', day, rows.length)
 }
 
 /** One sheet per source; each distribution a block of its entries, its share of the whole, and its total. */
-export async function callVisitWorkbook(call: CallStats, visit: VisitStats, day: string): Promise<Workbook> {
+export async function callVisitWorkbook(
+  call: CallStats,
+  visit: VisitStats,
+  day: string,
+): Promise<WorkbookFile> {
   const workbook = new ExcelJS.Workbook()
   let count = 0
   const sheetOf = (name: string, blocks: Array<[string, DistributionEntry[]]>) => {
@@ -202,5 +190,5 @@ export async function callVisitWorkbook(call: CallStats, visit: VisitStats, day:
     ['年龄占比', visit.age],
     ['职业占比', visit.job],
   ])
-  return fileOf(workbook, '来电来访分析', day, count)
+  return workbookFile(workbook, '来电来访分析', day, count)
 }

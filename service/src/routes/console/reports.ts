@@ -11,11 +11,11 @@ import {
   roomStatusWorkbook,
   saleAnalysisWorkbook,
 } from './reportWorkbooks'
+import { officeToday } from './workbookFile'
 
 export const reportsRoutes: RouteArea = async (app, { db, config }) => {
   const zone = config.timeZone
-  /** Today in the office, for the file's name. */
-  const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: zone })
+  const today = () => officeToday(zone)
 
   serve(app, 'CONSOLE_REPORT_OVERVIEW', async () => ({ rows: await overview(db, zone) }))
   serve(app, 'CONSOLE_REPORT_OVERVIEW_EXPORT', async () =>
