@@ -222,6 +222,26 @@ describe('handing customers over', () => {
     expect(none).toMatchObject({ code: CONFLICT, msg: '所选客户已不属于王丽，未转交' })
   })
 
+  it('should hand each customer over once when two hand-overs of the same consultant come at once', async () => {
+    const w = await handoverWorld()
+    const other = await insertUser(w.db, { role: ROLE_STAFF, account: 'guwen78', userName: '周七' }, 'none')
+    const replies = await Promise.all([
+      w.post({ fromId: w.wang, toId: w.li }),
+      w.post({ fromId: w.wang, toId: other }),
+    ])
+    const handed = replies.map((reply) =>
+      reply.code === 0 ? (reply.data as { handedOver: number }).handedOver : 0,
+    )
+    expect(handed[0] + handed[1]).toBe(w.wangs.length)
+    expect(await w.customersOf(w.wang)).toEqual([])
+    const received = [...(await w.customersOf(w.li)), ...(await w.customersOf(other))]
+    expect(received.sort((a, b) => a - b)).toEqual(w.wangs)
+    // One audit row per customer, whichever hand-over took it.
+    expect((await w.handoverAudit()).map((a) => a.record).sort()).toEqual(
+      w.wangs.map((id) => `customer:${id}`).sort(),
+    )
+  })
+
   it('should write nothing at all when a write of the hand-over fails', async () => {
     const w = await handoverWorld()
     const reminders = await w.db.selectFrom('reminders').selectAll().orderBy('id').execute()
