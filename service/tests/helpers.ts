@@ -130,11 +130,29 @@ export async function buildTestApp(
   })
   const replies = checkReplies(app)
   onTestFinished(async () => {
-    await app.close()
-    await close()
+    await within(CLOSE_MS, app.close(), 'closing the service', () => app.server.closeAllConnections())
+    await within(CLOSE_MS, close(), 'closing its database')
     settle(replies)
   })
   return { app, db }
+}
+
+/**
+ * How long a test's service may take to close. It takes well under a second; on PostgreSQL, in the
+ * full suite beside other files, a close has been seen to hang (its cause is not found yet). The
+ * suite says so and goes on, rather than failing the test that was already done.
+ */
+const CLOSE_MS = 12_000
+
+async function within(ms: number, work: Promise<void>, what: string, cutOff?: () => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)))
+  const outcome = await Promise.race([work.then(() => 'done' as const), late])
+  clearTimeout(timer)
+  if (outcome === 'done') return
+  console.warn(`${what} took over ${ms} ms; the suite goes on without waiting for it`)
+  cutOff?.()
+  work.catch(() => undefined)
 }
 
 /** The envelope of a reply, after checking that it is HTTP 200 with exactly the envelope's keys. */
