@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import { inTheSeam } from './writeGuard'
 
 /*
  * On the embedded engine every commit waits until SQLite has synced its log to the disk
@@ -78,26 +79,28 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to shared_write')
 async function commitTogether<DB>(db: Kysely<DB>, batch: Pending<DB>[]): Promise<Outcome[]> {
   try {
     if (batch.length === 1) {
-      const value = await db.transaction().execute((trx) => batch[0].work(trx))
+      const value = await db.transaction().execute((trx) => inTheSeam(trx, () => batch[0].work(trx)))
       return [{ ok: true, value }]
     }
     const outcomes: Outcome[] = []
-    await db.transaction().execute(async (trx) => {
-      for (const { work } of batch) {
-        await trx.executeQuery(SAVEPOINT)
-        try {
-          const value = await work(trx)
-          await trx.executeQuery(RELEASE)
-          outcomes.push({ ok: true, value })
-        } catch (error) {
-          // When SQLite has already ended the transaction itself (a full disk, say), this fails
-          // and so does the whole batch.
-          await trx.executeQuery(ROLLBACK_TO)
-          await trx.executeQuery(RELEASE)
-          outcomes.push({ ok: false, error })
+    await db.transaction().execute((trx) =>
+      inTheSeam(trx, async () => {
+        for (const { work } of batch) {
+          await trx.executeQuery(SAVEPOINT)
+          try {
+            const value = await work(trx)
+            await trx.executeQuery(RELEASE)
+            outcomes.push({ ok: true, value })
+          } catch (error) {
+            // When SQLite has already ended the transaction itself (a full disk, say), this fails
+            // and so does the whole batch.
+            await trx.executeQuery(ROLLBACK_TO)
+            await trx.executeQuery(RELEASE)
+            outcomes.push({ ok: false, error })
+          }
         }
-      }
-    })
+      }),
+    )
     return outcomes
   } catch (error) {
     // The transaction could not begin (the lock not had within busy_timeout, no connection) or

@@ -5,6 +5,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteQueryCompiler,
+  type DialectAdapter,
   type LimitNode,
   type Migration,
   type QueryCompiler,
@@ -12,6 +13,7 @@ import {
 import pg from 'pg'
 import { migrations } from './migrations'
 import type { Database } from './schema'
+import { guardsByDefault, GuardedSqliteAdapter, outsideTheSeam, WriteGuard } from './writeGuard'
 
 export type { Database } from './schema'
 export type Db = Kysely<Database>
@@ -53,9 +55,10 @@ export function openPostgres(url: string, options: { poolSize?: number } = {}): 
 
 /**
  * Opens the SQLite database in `file` (':memory:' for a private in-memory one, or the bytes of a
- * serialized database, which opens an in-memory copy of it).
+ * serialized database, which opens an in-memory copy of it). With `guardWrites` (by default in the
+ * tests), a write outside `writeTransaction` and outside `outsideTheSeam` throws (see writeGuard).
  */
-export function openDatabase(file: string | Buffer): Db {
+export function openDatabase(file: string | Buffer, options: { guardWrites?: boolean } = {}): Db {
   const sqlite = new SQLite(file)
   // WAL lets readers go on while one request writes. FULL has SQLite sync the log at every commit,
   // before the commit returns, so a change that was answered with code 0 survives a power cut too
@@ -66,8 +69,9 @@ export function openDatabase(file: string | Buffer): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const database = withStatementCache(sqlite)
-  return new Kysely<Database>({ dialect: new LocalDialect({ database }) })
+  const guard = new WriteGuard(options.guardWrites ?? guardsByDefault())
+  const database = withStatementCache(sqlite, guard)
+  return new Kysely<Database>({ dialect: new LocalDialect({ database }, guard) })
 }
 
 /** How many prepared statements are kept; the service's queries have far fewer shapes. */
@@ -87,8 +91,21 @@ class LimitKeepingCompiler extends SqliteQueryCompiler {
 }
 
 class LocalDialect extends SqliteDialect {
+  readonly #guard: WriteGuard
+
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0], guard: WriteGuard) {
+    super(config)
+    this.#guard = guard
+  }
+
   override createQueryCompiler(): QueryCompiler {
     return new LimitKeepingCompiler()
+  }
+
+  // The adapter is what every Kysely instance and transaction of this database shares, so the
+  // group commit and `outsideTheSeam` find the guard through it.
+  override createAdapter(): DialectAdapter {
+    return new GuardedSqliteAdapter(this.#guard)
   }
 }
 
@@ -137,12 +154,15 @@ function rawRows(statement: SQLite.Statement): UsedStatement {
 /** Statements that change the schema: after one, every cached statement is prepared again. */
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
 
+/** A pragma reads or sets the connection's settings; SQLite counts some of them as writes. */
+const PRAGMA = /^\s*pragma\s/i
+
 /**
  * Kysely prepares every query anew; preparing costs more than running most of ours. The SQL of a
  * query depends only on its shape (values are bound), so a statement is prepared once per shape
  * and reused. better-sqlite3 runs one statement at a time, so a shared statement is never busy.
  */
-function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+function withStatementCache(sqlite: SQLite.Database, guard: WriteGuard): SQLite.Database {
   const cache = new Map<string, UsedStatement>()
   const prepare = sqlite.prepare.bind(sqlite)
   const fresh = (source: string): UsedStatement => {
@@ -150,6 +170,14 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
     // begins (waiting up to the busy timeout); begun as a reader, it could read, then find another
     // process writing and fail at once instead of waiting.
     const statement = prepare(source === 'begin' ? 'begin immediate' : source)
+    const used = usedForm(statement, source)
+    // `readonly` is SQLite's own word on whether a statement changes the database (an INSERT with
+    // RETURNING is a reader, and a write). A transaction's BEGIN IMMEDIATE takes the write lock but
+    // changes nothing itself; the writes inside it are checked one by one. A pragma is a setting.
+    if (!guard.on || statement.readonly || source === 'begin' || PRAGMA.test(source)) return used
+    return guarded(used, source)
+  }
+  const usedForm = (statement: SQLite.Statement, source: string): UsedStatement => {
     if (statement.reader) return rawRows(statement)
     if (!SCHEMA_CHANGE.test(source)) return statement
     return {
@@ -157,6 +185,24 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
       run: (...parameters: unknown[]) => {
         cache.clear()
         return statement.run(...parameters)
+      },
+    } as UsedStatement
+  }
+  const guarded = (statement: UsedStatement, source: string): UsedStatement => {
+    const check = () => guard.check(sqlite.inTransaction, source)
+    return {
+      reader: statement.reader,
+      all: (...parameters: unknown[]) => {
+        check()
+        return statement.all(...parameters)
+      },
+      run: (...parameters: unknown[]) => {
+        check()
+        return statement.run(...parameters)
+      },
+      iterate: (...parameters: unknown[]) => {
+        check()
+        return statement.iterate(...parameters)
       },
     } as UsedStatement
   }
@@ -191,7 +237,9 @@ export async function migrate(
     provider: { getMigrations: async () => all },
     disableTransactions: options.inTransaction === true,
   })
-  const { error, results } = await migrator.migrateToLatest()
+  // Kysely's Migrator takes its own transaction and lock; migrations run before the service serves,
+  // or inside the caller's transaction.
+  const { error, results } = await outsideTheSeam(db, 'schema migrations', () => migrator.migrateToLatest())
   const failed = results?.find((result) => result.status === 'Error')
   if (error !== undefined || failed !== undefined) {
     const name = failed ? ` ${failed.migrationName}` : ''

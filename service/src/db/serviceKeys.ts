@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { writeTransaction } from './portable'
 import type { Database } from './schema'
 
 /** The HMAC key of the SMS codes. */
@@ -28,7 +29,9 @@ export async function keepKey(
 
 /** The key named `name`, made of 32 random bytes by the first process that asks. */
 export async function sharedKey(db: Kysely<Database>, name: string): Promise<Buffer> {
-  await keepKey(db, name, randomBytes(32))
+  const fresh = randomBytes(32)
+  // The insert itself settles which process's key stays (the first to commit).
+  await writeTransaction(db, (trx) => keepKey(trx, name, fresh), 'atomic')
   const row = await db
     .selectFrom('service_keys')
     .select('value')

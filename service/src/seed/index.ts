@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import type { Db } from '../db'
+import { outsideTheSeam } from '../db/writeGuard'
 import { seedDemoAgents } from './agents'
 import { seedDemoCustomers } from './customers'
 import { seedDictionaries } from './dictionaries'
@@ -26,5 +27,9 @@ const steps: readonly SeedStep[] = [
 ]
 
 export async function seedDemo(db: Db, config: Config): Promise<void> {
-  for (const step of steps) await step(db, config)
+  // The seed runs before the service serves (and in the tests' template), alone on the database:
+  // its pieces write in transactions of their own, as large as they like, and nothing waits on them.
+  await outsideTheSeam(db, 'demo seed', async () => {
+    for (const step of steps) await step(db, config)
+  })
 }
