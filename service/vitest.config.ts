@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['tests/globalSetup.ts'],
+    setupFiles: ['tests/setup.ts'],
     // A password check is deliberately slow (scrypt, N = 2^17), and some tests sign in twice.
     testTimeout: 20_000,
     // Closing a test's service on PostgreSQL ends its pool, its LISTEN client and its test database;

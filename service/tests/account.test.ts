@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { hashToken } from '../src/domain/sessions'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -108,11 +109,13 @@ describe('tokens', () => {
     const { app, db } = await buildTestApp()
     const token = await login(app, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
     expect((await call(app, 'GET', '/api/user/info', { token })).code).toBe(0)
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('token_hash', '=', hashToken(token))
-      .execute()
+    await arrange(db, () =>
+      db
+        .updateTable('sessions')
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where('token_hash', '=', hashToken(token))
+        .execute(),
+    )
     expect(await call(app, 'GET', '/api/user/info', { token })).toEqual(SIGNED_OUT)
   })
 
@@ -207,11 +210,13 @@ describe('GET /api/user/info', () => {
   it('should show the current profile, not the one at sign-in', async () => {
     const { app, db } = await buildTestApp()
     const token = await login(app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
-    await db
-      .updateTable('users')
-      .set({ status: 0, user_tel: '13911112222' })
-      .where('account', '=', DEMO_AGENT_ACCOUNT)
-      .execute()
+    await arrange(db, () =>
+      db
+        .updateTable('users')
+        .set({ status: 0, user_tel: '13911112222' })
+        .where('account', '=', DEMO_AGENT_ACCOUNT)
+        .execute(),
+    )
     expect((await call(app, 'GET', '/api/user/info', { token })).data).toMatchObject({
       status: 0,
       userTel: '13911112222',

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { arrange } from './helpers'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -110,11 +111,13 @@ describe('operator command line', { timeout: 60_000 }, () => {
       key: 'account:guwen08',
       locked_at: new Date(Date.now() - 48 * 3_600_000).toISOString(),
     }
-    await db.insertInto('throttle_locks').values([lock, ended]).execute()
-    await db
-      .insertInto('throttle_failures')
-      .values({ rule: 'login', key: 'account:guwen07', at: lock.locked_at })
-      .execute()
+    await arrange(db, async () => {
+      await db.insertInto('throttle_locks').values([lock, ended]).execute()
+      await db
+        .insertInto('throttle_failures')
+        .values({ rule: 'login', key: 'account:guwen07', at: lock.locked_at })
+        .execute()
+    })
     await db.destroy()
 
     const listed = (await admin(['list-locks'])).out

@@ -3,6 +3,7 @@ import { syncLapseNotices } from '../src/domain/reminders/agents'
 import { recordSale } from '../src/domain/sales'
 import { DEMO_UNBOUND_CONTACT, DEMO_UNBOUND_NAME } from '../src/seed/reminders'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -157,11 +158,13 @@ describe("an agent's messages", () => {
     const t = await buildTestApp()
     const agent = await login(t.app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
     const customer = await heldReport(t)
-    await t.db
-      .updateTable('customers')
-      .set({ report_expires_at: new Date(Date.now() - DAY).toISOString() })
-      .where('id', '=', customer.id)
-      .execute()
+    await arrange(t.db, () =>
+      t.db
+        .updateTable('customers')
+        .set({ report_expires_at: new Date(Date.now() - DAY).toISOString() })
+        .where('id', '=', customer.id)
+        .execute(),
+    )
     const before = await messages(t, agent)
     const room = await availableRoom(t)
     await recordSale(t.db, {
@@ -181,11 +184,13 @@ describe("an agent's messages", () => {
     const agentId = await userId(t, DEMO_AGENT_ACCOUNT)
     const [soon, later, gone] = [await heldReport(t, 0), await heldReport(t, 1), await heldReport(t, 2)]
     const endIn = (id: number, days: number) =>
-      t.db
-        .updateTable('customers')
-        .set({ report_expires_at: new Date(Date.now() + days * DAY).toISOString() })
-        .where('id', '=', id)
-        .execute()
+      arrange(t.db, () =>
+        t.db
+          .updateTable('customers')
+          .set({ report_expires_at: new Date(Date.now() + days * DAY).toISOString() })
+          .where('id', '=', id)
+          .execute(),
+      )
     const before = await messages(t, agent)
     await endIn(soon.id, 2.5)
     await endIn(later.id, 3.5)

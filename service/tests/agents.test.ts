@@ -10,6 +10,7 @@ import { pictureStore } from '../src/domain/uploads'
 import { createUser, ROLE_AGENT } from '../src/domain/users'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -228,7 +229,9 @@ describe('POST /api/user/update', () => {
     const info = await call(app, 'GET', '/api/user/info', { token })
     expect(info.data).toMatchObject({ ...body, status: 0 })
 
-    await db.updateTable('users').set({ status: 1 }).where('account', '=', DEMO_NEW_AGENT_ACCOUNT).execute()
+    await arrange(db, () =>
+      db.updateTable('users').set({ status: 1 }).where('account', '=', DEMO_NEW_AGENT_ACCOUNT).execute(),
+    )
     // The same profile again keeps the verification; a changed one is reviewed again.
     expect((await call(app, 'POST', '/api/user/update', { token, body })).data).toEqual({ status: 1 })
     const changed = profile(names, { userAddress: '上海市静安区南京西路1号' })
@@ -336,11 +339,13 @@ describe('POST /api/user/update', () => {
   it('should keep a number shared from before numbers were unique on a re-save, and refuse it back once changed', async () => {
     const { app, db } = await uploadApp()
     // As the migration leaves a later holder of the demo agent's number.
-    await db
-      .updateTable('users')
-      .set({ user_tel: '13900000002', tel_shared: 1 })
-      .where('account', '=', DEMO_NEW_AGENT_ACCOUNT)
-      .execute()
+    await arrange(db, () =>
+      db
+        .updateTable('users')
+        .set({ user_tel: '13900000002', tel_shared: 1 })
+        .where('account', '=', DEMO_NEW_AGENT_ACCOUNT)
+        .execute(),
+    )
     const token = await login(app, DEMO_NEW_AGENT_ACCOUNT, DEMO_PASSWORD)
     const names = await uploadFour(app, token)
     const save = (userTel: string) =>
@@ -419,14 +424,16 @@ describe('report protection as the agent reads it', () => {
       .where('agent_id', '=', agent.id)
       .orderBy('id')
       .executeTakeFirstOrThrow()
-    await db
-      .updateTable('customers')
-      .set({
-        report_expires_at: new Date(Date.now() + expiresInDays * DAY).toISOString(),
-        report_renewals: renewals,
-      })
-      .where('id', '=', row.id)
-      .execute()
+    await arrange(db, () =>
+      db
+        .updateTable('customers')
+        .set({
+          report_expires_at: new Date(Date.now() + expiresInDays * DAY).toISOString(),
+          report_renewals: renewals,
+        })
+        .where('id', '=', row.id)
+        .execute(),
+    )
     const token = await login(app, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD)
     return { app, db, token, crId: row.id, agentId: agent.id }
   }
@@ -492,18 +499,20 @@ describe('report protection as the agent reads it', () => {
 
   it('should show an agent follow-ups without the consultant instructions', async () => {
     const { app, db, token, crId } = await agentCustomer(3)
-    await db
-      .insertInto('follow_ups')
-      .values({
-        customer_id: crId,
-        user_id: null,
-        fr_level: 2001,
-        fr_type: 3501,
-        fr_instruction: '下次带客户看样板间',
-        fr_next_time: '2027-01-05',
-        created_at: new Date().toISOString(),
-      })
-      .execute()
+    await arrange(db, () =>
+      db
+        .insertInto('follow_ups')
+        .values({
+          customer_id: crId,
+          user_id: null,
+          fr_level: 2001,
+          fr_type: 3501,
+          fr_instruction: '下次带客户看样板间',
+          fr_next_time: '2027-01-05',
+          created_at: new Date().toISOString(),
+        })
+        .execute(),
+    )
     const reply = await call(app, 'GET', `/api/customer/followList?crId=${crId}`, { token })
     const list = (reply.data as { followList: Record<string, unknown>[] }).followList
     expect(list.length).toBeGreaterThan(0)
@@ -569,7 +578,7 @@ describe('the limit on uploads', () => {
       data: null,
     })
     expect(await stored()).toHaveLength(before)
-    await db.deleteFrom('throttle_failures').execute()
+    await arrange(db, () => db.deleteFrom('throttle_failures').execute())
     expect((await upload(app, token, [file(JPEG)])).code).toBe(0)
   })
 })

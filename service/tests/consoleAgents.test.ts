@@ -18,6 +18,7 @@ import { storePicture } from '../src/domain/uploads'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import { DEMO_OPERATOR_ACCOUNT } from '../src/seed/users'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -313,17 +314,23 @@ describe('the review and what the agent reads of it', () => {
       userName: '钱多',
       userTel: '13700000032',
     })
-    await db
-      .updateTable('users')
-      .set({ status: 0, profile_sent_at: '2010-01-01T00:00:00.000Z', updated_at: '2010-01-01T00:00:00.000Z' })
-      .where('id', '=', later)
-      .execute()
-    // qd31 sent its profile before qd32 and changed its password just now.
-    await db
-      .updateTable('users')
-      .set({ profile_sent_at: '2000-01-01T00:00:00.000Z', updated_at: '2099-01-01T00:00:00.000Z' })
-      .where('account', '=', AGENT)
-      .execute()
+    await arrange(db, async () => {
+      await db
+        .updateTable('users')
+        .set({
+          status: 0,
+          profile_sent_at: '2010-01-01T00:00:00.000Z',
+          updated_at: '2010-01-01T00:00:00.000Z',
+        })
+        .where('id', '=', later)
+        .execute()
+      // qd31 sent its profile before qd32 and changed its password just now.
+      await db
+        .updateTable('users')
+        .set({ profile_sent_at: '2000-01-01T00:00:00.000Z', updated_at: '2099-01-01T00:00:00.000Z' })
+        .where('account', '=', AGENT)
+        .execute()
+    })
     expect(await queueAccounts(app, tokens.operator)).toEqual([AGENT, 'qd32'])
   })
 })
@@ -331,7 +338,9 @@ describe('the review and what the agent reads of it', () => {
 describe('the agents and their reports', () => {
   it("should count each agent's reports, the protected ones and the latest, and list them with their ends", async () => {
     const { app, db, agentId, tokens } = await reviewWorld()
-    await db.updateTable('users').set({ status: 1, user_name: '赵敏' }).where('id', '=', agentId).execute()
+    await arrange(db, () =>
+      db.updateTable('users').set({ status: 1, user_name: '赵敏' }).where('id', '=', agentId).execute(),
+    )
     const agent = {
       id: agentId,
       role: ROLE_AGENT,
@@ -363,18 +372,20 @@ describe('the agents and their reports', () => {
       .select('id')
       .where('account', '=', DEMO_STAFF_ACCOUNT)
       .executeTakeFirstOrThrow()
-    await db
-      .insertInto('sales')
-      .values({
-        kind: 'subscription',
-        room_id: room.id,
-        customer_id: dealt.crId,
-        consultant_id: consultant.id,
-        amount: 50000,
-        sold_at: '2026-01-05T03:00:00.000Z',
-        created_at: '2026-01-05T03:00:00.000Z',
-      })
-      .execute()
+    await arrange(db, () =>
+      db
+        .insertInto('sales')
+        .values({
+          kind: 'subscription',
+          room_id: room.id,
+          customer_id: dealt.crId,
+          consultant_id: consultant.id,
+          amount: 50000,
+          sold_at: '2026-01-05T03:00:00.000Z',
+          created_at: '2026-01-05T03:00:00.000Z',
+        })
+        .execute(),
+    )
 
     const list = await call(app, 'GET', '/api/console/agents/list?status=1&keyword=qd31', {
       token: tokens.operator,

@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
+import { writeTransaction } from '../src/db/portable'
 import { recordAudit, userActor, commandLine, SERVICE, type Actor } from '../src/domain/audit'
-import { call } from './helpers'
+import { arrange, call } from './helpers'
 import { urlOf, world } from './world'
 
 const LIST = '/console/audit/list'
@@ -29,7 +30,7 @@ interface ListData {
  */
 async function auditWorld() {
   const w = await world()
-  await w.db.deleteFrom('audit_log').execute()
+  await arrange(w.db, () => w.db.deleteFrom('audit_log').execute())
   const operator: Actor = userActor({ id: 1, account: 'houtai01' }, '10.0.0.7')
   const rows: [Actor, string, string, string, unknown, unknown][] = [
     // 2026-12-01 07:30 in the office (23:30 UTC the day before)
@@ -48,8 +49,10 @@ async function auditWorld() {
     // 2026-12-03 in the office
     [SERVICE, '2026-12-03T02:00:00.000Z', 'lock.lock', 'user:guwen01', null, { locked: true }],
   ]
-  for (const [actor, at, kind, record, before, after] of rows)
-    await recordAudit(w.db, actor, { kind, record, before, after }, new Date(at))
+  await writeTransaction(w.db, async (trx) => {
+    for (const [actor, at, kind, record, before, after] of rows)
+      await recordAudit(trx, actor, { kind, record, before, after }, new Date(at))
+  })
   const list = async (query: Record<string, string | number>) => {
     const reply = await call(w.app, 'GET', urlOf(LIST, query), { token: w.tokens.operator })
     expect(reply.code, reply.msg).toBe(0)
@@ -160,7 +163,9 @@ describe('the console audit export', () => {
   it('should keep a cell that reads as a formula from running when the file is opened', async () => {
     const { cells } = await exported({ kind: 'room.update' }, async ({ db }) => {
       const actor = userActor({ id: 1, account: '@evil' }, '-1')
-      await recordAudit(db, actor, { kind: 'room.update', record: '=HYPERLINK("http://x","y")', after: '+1' })
+      await writeTransaction(db, (trx) =>
+        recordAudit(trx, actor, { kind: 'room.update', record: '=HYPERLINK("http://x","y")', after: '+1' }),
+      )
     })
     expect(cells[1].slice(1, 5)).toEqual(["'@evil", "'-1", 'room.update', `'=HYPERLINK("http://x","y")`])
     expect(cells[1][6]).toBe('"+1"')

@@ -9,13 +9,14 @@ import { BAD_INPUT, CONFLICT, NOT_FOUND, REMIND_MESSAGE, REMIND_TODO } from '@ve
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { databaseFile, loadConfig } from '../src/config'
 import { migrate, openDatabase, type Db } from '../src/db'
+import { writeTransaction } from '../src/db/portable'
 import { seedDemo } from '../src/seed'
 import { commandLine } from '../src/domain/audit'
 import { handOver, isDisabled } from '../src/domain/handover'
 import { maskIdNumber } from '../src/domain/customers/search'
 import { syncTodos } from '../src/domain/reminders'
 import { insertUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
-import { call, testConfig } from './helpers'
+import { arrange, call, testConfig } from './helpers'
 import { urlOf, world } from './world'
 import { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'
 
@@ -35,9 +36,11 @@ async function disable(db: Db, userId: number): Promise<void> {
         name: string
       }>`select column_name as name from information_schema.columns where table_name = 'users'`.execute(db),
     )
-  if (!columns.rows.some((c) => c.name === 'disabled_at'))
-    await sql`alter table users add column disabled_at text`.execute(db)
-  await sql`update users set disabled_at = ${new Date().toISOString()} where id = ${userId}`.execute(db)
+  await arrange(db, async () => {
+    if (!columns.rows.some((c) => c.name === 'disabled_at'))
+      await sql`alter table users add column disabled_at text`.execute(db)
+    await sql`update users set disabled_at = ${new Date().toISOString()} where id = ${userId}`.execute(db)
+  })
 }
 
 /**
@@ -212,7 +215,9 @@ describe('handing customers over', () => {
     // Meanwhile one went to 李明 and another to the operator.
     await handOver(w.db, { fromId: w.wang, toId: w.li, customerIds: [first], actor: commandLine('root') })
     const operator = await idOf(w.db, 'houtai01')
-    await w.db.updateTable('customers').set({ consultant_id: operator }).where('id', '=', second).execute()
+    await arrange(w.db, () =>
+      w.db.updateTable('customers').set({ consultant_id: operator }).where('id', '=', second).execute(),
+    )
     const reply = await w.post({ fromId: w.wang, toId: w.li, customerIds: [first, second, third] })
     expect(reply.data).toEqual({ handedOver: 1, notHeld: 2, fromName: '王丽', toName: '李明' })
     expect(await w.customersOf(w.li)).toEqual([first, third])
@@ -224,7 +229,9 @@ describe('handing customers over', () => {
 
   it('should hand each customer over once when two hand-overs of the same consultant come at once', async () => {
     const w = await handoverWorld()
-    const other = await insertUser(w.db, { role: ROLE_STAFF, account: 'guwen78', userName: '周七' }, 'none')
+    const other = await writeTransaction(w.db, (trx) =>
+      insertUser(trx, { role: ROLE_STAFF, account: 'guwen78', userName: '周七' }, 'none'),
+    )
     const replies = await Promise.all([
       w.post({ fromId: w.wang, toId: w.li }),
       w.post({ fromId: w.wang, toId: other }),
@@ -254,7 +261,9 @@ describe('handing customers over', () => {
 
   it('should take a disabled user as disabled once the column is there', async () => {
     const { db } = await world()
-    const id = await insertUser(db, { role: ROLE_STAFF, account: 'guwen77', userName: '赵六' }, 'none')
+    const id = await writeTransaction(db, (trx) =>
+      insertUser(trx, { role: ROLE_STAFF, account: 'guwen77', userName: '赵六' }, 'none'),
+    )
     const row = async () => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(isDisabled(await row())).toBe(false)
     await disable(db, id)
@@ -273,10 +282,12 @@ interface SearchRow {
 /** Four customers of the console's own, the demo's taken away. */
 async function searchWorld() {
   const w = await world()
-  await w.db.deleteFrom('customers').execute()
+  await arrange(w.db, () => w.db.deleteFrom('customers').execute())
   const wang = await idOf(w.db, DEMO_STAFF_ACCOUNT)
   const li = await idOf(w.db, 'guwen99')
-  const agent = await insertUser(w.db, { role: ROLE_AGENT, account: '13900000077', userName: '孙渠' }, 'none')
+  const agent = await writeTransaction(w.db, (trx) =>
+    insertUser(trx, { role: ROLE_AGENT, account: '13900000077', userName: '孙渠' }, 'none'),
+  )
   const add = async (values: {
     name: string
     contact: string
@@ -289,37 +300,39 @@ async function searchWorld() {
     idNumber?: string
   }) =>
     (
-      await w.db
-        .insertInto('customers')
-        .values({
-          cr_name: values.name,
-          cr_contact: values.contact,
-          cr_sex: null,
-          cr_access_from: values.from,
-          cr_channel: null,
-          cr_marriage: null,
-          cr_family: null,
-          generation: null,
-          industry: null,
-          cr_purpose: null,
-          cr_occupation: null,
-          cr_follow: null,
-          cr_intention: values.intention,
-          consultant_id: values.consultant,
-          agent_id: values.agent ?? null,
-          source_user_id: null,
-          project_id: null,
-          next_follow_date: null,
-          room_status: null,
-          room_name: null,
-          pro_name: null,
-          cr_id_card_number: values.idNumber ?? '',
-          created_at: values.created,
-          updated_at: values.created,
-          report_expires_at: values.expires ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      await arrange(w.db, () =>
+        w.db
+          .insertInto('customers')
+          .values({
+            cr_name: values.name,
+            cr_contact: values.contact,
+            cr_sex: null,
+            cr_access_from: values.from,
+            cr_channel: null,
+            cr_marriage: null,
+            cr_family: null,
+            generation: null,
+            industry: null,
+            cr_purpose: null,
+            cr_occupation: null,
+            cr_follow: null,
+            cr_intention: values.intention,
+            consultant_id: values.consultant,
+            agent_id: values.agent ?? null,
+            source_user_id: null,
+            project_id: null,
+            next_follow_date: null,
+            room_status: null,
+            room_name: null,
+            pro_name: null,
+            cr_id_card_number: values.idNumber ?? '',
+            created_at: values.created,
+            updated_at: values.created,
+            report_expires_at: values.expires ?? null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      )
     ).id
   // Days in the office's zone (UTC+8): 23:30 UTC on 11-30 is 12-01 in the office.
   const ids = {
@@ -406,18 +419,20 @@ describe('finding customers', () => {
 
   it('should give the record with the ID number masked and the follow-ups', async () => {
     const w = await searchWorld()
-    await w.db
-      .insertInto('follow_ups')
-      .values({
-        customer_id: w.ids.zhang,
-        user_id: w.wang,
-        fr_level: 2001,
-        fr_type: 3502,
-        fr_instruction: '电话沟通',
-        fr_next_time: '2026-12-09',
-        created_at: '2026-12-05T02:00:00.000Z',
-      })
-      .execute()
+    await arrange(w.db, () =>
+      w.db
+        .insertInto('follow_ups')
+        .values({
+          customer_id: w.ids.zhang,
+          user_id: w.wang,
+          fr_level: 2001,
+          fr_type: 3502,
+          fr_instruction: '电话沟通',
+          fr_next_time: '2026-12-09',
+          created_at: '2026-12-05T02:00:00.000Z',
+        })
+        .execute(),
+    )
     const reply = await call(w.app, 'GET', urlOf('/console/customers/detail', { id: w.ids.zhang }), {
       token: w.tokens.operator,
     })
@@ -494,7 +509,9 @@ describe('the hand-over command', { timeout: 60_000 }, () => {
     let db = open()
     await migrate(db)
     await seedDemo(db, testConfig())
-    await insertUser(db, { role: ROLE_STAFF, account: 'guwen02', userName: '李明' }, 'none')
+    await writeTransaction(db, (trx) =>
+      insertUser(trx, { role: ROLE_STAFF, account: 'guwen02', userName: '李明' }, 'none'),
+    )
     const wang = await idOf(db, DEMO_STAFF_ACCOUNT)
     const [first, second] = (
       await db.selectFrom('customers').select('id').where('consultant_id', '=', wang).orderBy('id').execute()

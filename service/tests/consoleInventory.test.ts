@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../src/db'
-import { call } from './helpers'
+import { arrange, call } from './helpers'
 import { urlOf, world } from './world'
 
 interface Node {
@@ -62,19 +62,21 @@ async function inventory() {
 /** A sale of record of the room (the way the sales are kept; the sales area records them). */
 async function sell(db: Db, roomId: number) {
   const consultant = await db.selectFrom('users').select('id').where('role', '=', 1).executeTakeFirstOrThrow()
-  await db
-    .insertInto('sales')
-    .values({
-      kind: 'subscription',
-      room_id: roomId,
-      customer_id: null,
-      consultant_id: consultant.id,
-      amount: 50000,
-      sold_at: '2026-12-01T04:00:00.000Z',
-      created_at: '2026-12-01T04:00:00.000Z',
-    })
-    .execute()
-  await db.updateTable('rooms').set({ state: 2001 }).where('id', '=', roomId).execute()
+  await arrange(db, async () => {
+    await db
+      .insertInto('sales')
+      .values({
+        kind: 'subscription',
+        room_id: roomId,
+        customer_id: null,
+        consultant_id: consultant.id,
+        amount: 50000,
+        sold_at: '2026-12-01T04:00:00.000Z',
+        created_at: '2026-12-01T04:00:00.000Z',
+      })
+      .execute()
+    await db.updateTable('rooms').set({ state: 2001 }).where('id', '=', roomId).execute()
+  })
 }
 
 const json = (text: string | null) => (text === null ? null : JSON.parse(text))
@@ -390,12 +392,18 @@ describe('the console rooms of a building', () => {
     const { ok, post, addRoom, rooms, db, first } = await inventory()
     const room = await addRoom(first.id, 1, 1)
     await sell(db, room.roomId)
-    await db
-      .updateTable('sales')
-      .set({ cancelled_at: '2026-12-02T04:00:00.000Z', cancelled_by: 'houtai01', cancel_reason: '客户退订' })
-      .where('room_id', '=', room.roomId)
-      .execute()
-    await db.updateTable('rooms').set({ state: 2005 }).where('id', '=', room.roomId).execute()
+    await arrange(db, async () => {
+      await db
+        .updateTable('sales')
+        .set({
+          cancelled_at: '2026-12-02T04:00:00.000Z',
+          cancelled_by: 'houtai01',
+          cancel_reason: '客户退订',
+        })
+        .where('room_id', '=', room.roomId)
+        .execute()
+      await db.updateTable('rooms').set({ state: 2005 }).where('id', '=', room.roomId).execute()
+    })
     expect((await rooms(first.id)).rooms[0]).toMatchObject({ hasSale: true, stateLocked: false })
     expect(await ok('room/update', { roomId: room.roomId, state: 2004 })).toMatchObject({ state: 2004 })
     expect(await post('room/delete', { roomId: room.roomId })).toMatchObject({

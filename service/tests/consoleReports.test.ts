@@ -4,7 +4,7 @@ import type { Db } from '../src/db'
 import type { SaleKind } from '../src/db/schema'
 import { recordSale } from '../src/domain/sales'
 import { addDays, formatDate, localDate } from '../src/domain/zone'
-import { call, testConfig } from './helpers'
+import { arrange, call, testConfig } from './helpers'
 import { urlOf, world } from './world'
 
 type Query = Record<string, string | number>
@@ -15,35 +15,39 @@ function day(days: number): string {
 }
 
 async function node(db: Db, parent: number | null, kind: string, name: string, order: number) {
-  const row = await db
-    .insertInto('project_nodes')
-    .values({ parent_id: parent, kind, name, sort_order: order })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await arrange(db, () =>
+    db
+      .insertInto('project_nodes')
+      .values({ parent_id: parent, kind, name, sort_order: order })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  )
   return row.id
 }
 
 async function addRoom(db: Db, buildingId: number, col: number) {
-  const row = await db
-    .insertInto('rooms')
-    .values({
-      building_id: buildingId,
-      floor: 1,
-      col,
-      room_num: `10${col}`,
-      state: 2005,
-      house_address: `10${col}`,
-      room_area: 100,
-      deal_price: 10000,
-      deal_total_price: 1_000_000,
-      room_type_name: '',
-      property_type_name: '',
-      housing_type_name: '',
-      remark: '',
-      updated_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await arrange(db, () =>
+    db
+      .insertInto('rooms')
+      .values({
+        building_id: buildingId,
+        floor: 1,
+        col,
+        room_num: `10${col}`,
+        state: 2005,
+        house_address: `10${col}`,
+        room_area: 100,
+        deal_price: 10000,
+        deal_total_price: 1_000_000,
+        room_type_name: '',
+        property_type_name: '',
+        housing_type_name: '',
+        remark: '',
+        updated_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  )
   return row.id
 }
 

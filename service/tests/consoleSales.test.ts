@@ -7,7 +7,7 @@ import { checkReportContact, reportCustomer, type ReportSettings } from '../src/
 import { overview, roomStatus, saleAnalysis } from '../src/domain/stats'
 import { formatDate, localDate } from '../src/domain/zone'
 import { agentOf } from './consoleSalesFixture'
-import { call, DEMO_AGENT_ACCOUNT } from './helpers'
+import { arrange, call, DEMO_AGENT_ACCOUNT } from './helpers'
 import { urlOf, world } from './world'
 import type { Db } from '../src/db'
 
@@ -50,33 +50,37 @@ async function salesWorld() {
     .where('kind', '=', 'project')
     .orderBy('id')
     .executeTakeFirstOrThrow()
-  const building = await db
-    .insertInto('project_nodes')
-    .values({ parent_id: project.id, kind: 'building', name: '试销楼', sort_order: 99 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const building = await arrange(db, () =>
+    db
+      .insertInto('project_nodes')
+      .values({ parent_id: project.id, kind: 'building', name: '试销楼', sort_order: 99 })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  )
   const rooms: Record<string, number> = {}
   for (const [col, num] of ['101', '102', '103'].entries()) {
-    const row = await db
-      .insertInto('rooms')
-      .values({
-        building_id: building.id,
-        floor: 1,
-        col: col + 1,
-        room_num: num,
-        state: 2005,
-        house_address: '',
-        room_area: 90,
-        deal_price: 0,
-        deal_total_price: 0,
-        room_type_name: '',
-        property_type_name: '',
-        housing_type_name: '',
-        remark: '',
-        updated_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const row = await arrange(db, () =>
+      db
+        .insertInto('rooms')
+        .values({
+          building_id: building.id,
+          floor: 1,
+          col: col + 1,
+          room_num: num,
+          state: 2005,
+          house_address: '',
+          room_area: 90,
+          deal_price: 0,
+          deal_total_price: 0,
+          room_type_name: '',
+          property_type_name: '',
+          housing_type_name: '',
+          remark: '',
+          updated_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    )
     rooms[num] = row.id
   }
   const token = w.tokens.operator

@@ -1,3 +1,4 @@
+import { arrange } from './helpers'
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -6,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databaseFile, loadConfig } from '../src/config'
 import { migrate, openDatabase, type Db } from '../src/db'
+import { writeTransaction } from '../src/db/portable'
 import { insertUser, ROLE_STAFF } from '../src/domain/users'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
@@ -37,37 +39,45 @@ async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
 describe('sales on the command line', { timeout: 60_000 }, () => {
   it('should record and cancel a sale, each with its audit row and the room state rows', async () => {
     const roomId = await withDb(async (db) => {
-      await insertUser(db, { role: ROLE_STAFF, account: 'gw1', userName: '王芳' }, 'none')
-      const project = await db
-        .insertInto('project_nodes')
-        .values({ parent_id: null, kind: 'project', name: '滨江壹号', sort_order: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const building = await db
-        .insertInto('project_nodes')
-        .values({ parent_id: project.id, kind: 'building', name: '1号楼', sort_order: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const room = await db
-        .insertInto('rooms')
-        .values({
-          building_id: building.id,
-          floor: 1,
-          col: 1,
-          room_num: '101',
-          state: 2005,
-          house_address: '',
-          room_area: 90,
-          deal_price: 0,
-          deal_total_price: 0,
-          room_type_name: '',
-          property_type_name: '',
-          housing_type_name: '',
-          remark: '',
-          updated_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      await writeTransaction(db, (trx) =>
+        insertUser(trx, { role: ROLE_STAFF, account: 'gw1', userName: '王芳' }, 'none'),
+      )
+      const project = await arrange(db, () =>
+        db
+          .insertInto('project_nodes')
+          .values({ parent_id: null, kind: 'project', name: '滨江壹号', sort_order: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      )
+      const building = await arrange(db, () =>
+        db
+          .insertInto('project_nodes')
+          .values({ parent_id: project.id, kind: 'building', name: '1号楼', sort_order: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      )
+      const room = await arrange(db, () =>
+        db
+          .insertInto('rooms')
+          .values({
+            building_id: building.id,
+            floor: 1,
+            col: 1,
+            room_num: '101',
+            state: 2005,
+            house_address: '',
+            room_area: 90,
+            deal_price: 0,
+            deal_total_price: 0,
+            room_type_name: '',
+            property_type_name: '',
+            housing_type_name: '',
+            remark: '',
+            updated_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      )
       return room.id
     })
     const recorded = await admin([

@@ -14,6 +14,7 @@ import { migrate, openDatabase, type Db } from '../src/db'
 import { seedDemo } from '../src/seed'
 import { DEMO_OPERATOR_ACCOUNT } from '../src/seed/users'
 import {
+  arrange,
   buildTestApp,
   call,
   createSeededTestDatabase,
@@ -189,13 +190,15 @@ describe('a stored setting over the environment', () => {
 
   it('should ignore a stored value the rules refuse and run on the environment value', async () => {
     const { db, read, app, token } = await operatorApp()
-    await db
-      .insertInto('settings')
-      .values([
-        { name: 'reportProtectDays', value: '0', updated_at: new Date().toISOString() },
-        { name: 'operationName', value: 'not json', updated_at: new Date().toISOString() },
-      ])
-      .execute()
+    await arrange(db, () =>
+      db
+        .insertInto('settings')
+        .values([
+          { name: 'reportProtectDays', value: '0', updated_at: new Date().toISOString() },
+          { name: 'operationName', value: 'not json', updated_at: new Date().toISOString() },
+        ])
+        .execute(),
+    )
     expect(await read()).toMatchObject({
       reportProtectDays: { value: 30, source: 'environment' },
       operationName: { source: 'environment' },

@@ -7,10 +7,12 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { databaseFile, loadConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db'
+import { writeTransaction } from '../src/db/portable'
 import { issueToken } from '../src/domain/sessions'
 import { insertUser, ROLE_STAFF } from '../src/domain/users'
 import { DEMO_OPERATOR_ACCOUNT } from '../src/seed/users'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_PASSWORD,
@@ -50,8 +52,10 @@ async function auditOf(db: Db, account: string) {
 
 /** A second operator with a session of their own. */
 async function secondOperator(db: Db, account = 'houtai02'): Promise<string> {
-  const id = await insertUser(db, { role: ROLE_STAFF, account, userName: '钱峰' }, 'none')
-  await db.updateTable('users').set({ operator: 1 }).where('id', '=', id).execute()
+  const id = await writeTransaction(db, (trx) =>
+    insertUser(trx, { role: ROLE_STAFF, account, userName: '钱峰' }, 'none'),
+  )
+  await arrange(db, () => db.updateTable('users').set({ operator: 1 }).where('id', '=', id).execute())
   return issueToken(db, id)
 }
 

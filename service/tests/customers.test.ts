@@ -4,6 +4,7 @@ import type { Db } from '../src/db'
 import { DEMO_CUSTOMER_COUNT } from '../src/seed/customers'
 import { createUser, ROLE_STAFF } from '../src/domain/users'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -28,19 +29,21 @@ async function otherConsultant(db: Db): Promise<{ account: string; customerId: n
     userName: '李强',
   })
   const now = new Date().toISOString()
-  const row = await db
-    .insertInto('customers')
-    .values({
-      cr_name: '别人的客户',
-      cr_contact: '13700000000',
-      cr_access_from: 2001,
-      consultant_id: id,
-      source_user_id: id,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await arrange(db, () =>
+    db
+      .insertInto('customers')
+      .values({
+        cr_name: '别人的客户',
+        cr_contact: '13700000000',
+        cr_access_from: 2001,
+        consultant_id: id,
+        source_user_id: id,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  )
   return { account: 'guwen02', customerId: row.id }
 }
 
@@ -116,7 +119,9 @@ describe('GET /api/customer/list', () => {
     const t = await buildTestApp()
     const token = await staff(t)
     const [sample] = await list(t, token, 'curPage=1')
-    await t.db.updateTable('customers').set({ cr_name: 'Anna_李%' }).where('id', '=', sample.crId).execute()
+    await arrange(t.db, () =>
+      t.db.updateTable('customers').set({ cr_name: 'Anna_李%' }).where('id', '=', sample.crId).execute(),
+    )
     for (const [keyword, found] of [
       ['aNNA', true],
       ['a_李', true],
@@ -155,11 +160,13 @@ describe('GET /api/customer/list', () => {
       [first.crId, texts[0]],
       [later.crId, texts[1]],
     ] as const) {
-      await t.db
-        .updateTable('customers')
-        .set({ cr_name: name, room_status: 2001, room_name: texts[2], pro_name: texts[3] })
-        .where('id', '=', id)
-        .execute()
+      await arrange(t.db, () =>
+        t.db
+          .updateTable('customers')
+          .set({ cr_name: name, room_status: 2001, room_name: texts[2], pro_name: texts[3] })
+          .where('id', '=', id)
+          .execute(),
+      )
     }
     const page1 = (await list(t, token, 'curPage=1')).find((r) => r.crId === first.crId)
     const page2 = (await list(t, token, 'curPage=2')).find((r) => r.crId === later.crId)

@@ -7,13 +7,16 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
 import { writeTransaction } from '../src/db/portable'
+import { arrange } from './helpers'
 
 async function notesDb(): Promise<Db> {
   const db = openDatabase(':memory:')
-  await sql`create table parents (id integer primary key)`.execute(db)
-  await sql`create table notes (id integer primary key, note text unique, parent_id integer references parents(id))`.execute(
-    db,
-  )
+  await arrange(db, async () => {
+    await sql`create table parents (id integer primary key)`.execute(db)
+    await sql`create table notes (id integer primary key, note text unique, parent_id integer references parents(id))`.execute(
+      db,
+    )
+  })
   return db
 }
 
@@ -104,7 +107,7 @@ describe('writes on a database on disk', () => {
     dir = mkdtempSync(join(tmpdir(), 'veltrano-commit-'))
     file = join(dir, 'notes.db')
     db = openDatabase(file)
-    await sql`create table notes (id integer primary key, note text unique)`.execute(db)
+    await arrange(db, () => sql`create table notes (id integer primary key, note text unique)`.execute(db))
   })
 
   afterEach(async () => {

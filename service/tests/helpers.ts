@@ -9,6 +9,7 @@ import type { Database } from '../src/db/schema'
 import { seedDemo } from '../src/seed'
 import type { Envelope } from '../src/domain/errors'
 import type { SmsOptions } from '../src/process/smsSetup'
+import { outsideTheSeam } from '../src/db/writeGuard'
 import { checkReplies, settle } from './replyCheck'
 
 export { DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT } from '../src/seed/users'
@@ -106,6 +107,14 @@ async function buildSeededImage(): Promise<Buffer> {
   const image = sqlite.serialize()
   await db.destroy()
   return image
+}
+
+/**
+ * A test's own arrangement of its database (rows as they would stand, a clock moved on, a table of
+ * the test's own), written directly, not as the service writes: the write guard lets it through.
+ */
+export function arrange<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return outsideTheSeam(db, 'test fixture', work)
 }
 
 export interface TestApp {

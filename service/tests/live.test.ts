@@ -2,11 +2,12 @@ import { insertUser, ROLE_STAFF } from '../src/domain/users'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import type { Db } from '../src/db'
+import { writeTransaction } from '../src/db/portable'
 import { MAX_REPLAY, pruneRoomEvents, ROOM_EVENT_KEEP_MS } from '../src/domain/roomEvents'
 import { changeRoomState } from '../src/domain/rooms'
 import { recordSale } from '../src/domain/sales'
 import { hashToken, issueToken, revokeToken } from '../src/domain/sessions'
-import { buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, testConfig } from './helpers'
+import { arrange, buildTestApp, DEMO_AGENT_ACCOUNT, DEMO_STAFF_ACCOUNT, testConfig } from './helpers'
 import { sseReader } from './sse'
 
 /*
@@ -36,7 +37,9 @@ async function tokenOf(db: Db, account = DEMO_STAFF_ACCOUNT): Promise<string> {
 
 /** A second consultant with a session of their own. */
 async function otherConsultant(db: Db): Promise<string> {
-  const id = await insertUser(db, { role: ROLE_STAFF, account: 'guwen98', userName: '赵磊' }, 'none')
+  const id = await writeTransaction(db, (trx) =>
+    insertUser(trx, { role: ROLE_STAFF, account: 'guwen98', userName: '赵磊' }, 'none'),
+  )
   return issueToken(db, id)
 }
 
@@ -128,12 +131,14 @@ describe('the live room events', () => {
       async (db: Db, budId: number, roomId: number) => {
         const at = new Date().toISOString()
         const row = { building_id: budId, room_id: roomId, room_state: 2005, changed_at: at }
-        await db.insertInto('room_events').values(row).execute()
+        await arrange(db, () => db.insertInto('room_events').values(row).execute())
         const before = Number((await db.selectFrom('room_events').select('id').executeTakeFirstOrThrow()).id)
-        await db
-          .insertInto('room_events')
-          .values(Array.from({ length: MAX_REPLAY + 1 }, () => row))
-          .execute()
+        await arrange(db, () =>
+          db
+            .insertInto('room_events')
+            .values(Array.from({ length: MAX_REPLAY + 1 }, () => row))
+            .execute(),
+        )
         return before
       },
     ],
@@ -142,9 +147,9 @@ describe('the live room events', () => {
       async (db: Db, budId: number, roomId: number) => {
         const at = new Date().toISOString()
         const row = { building_id: budId, room_id: roomId, room_state: 2005, changed_at: at }
-        await db.insertInto('room_events').values([row, row, row]).execute()
+        await arrange(db, () => db.insertInto('room_events').values([row, row, row]).execute())
         const ids = await db.selectFrom('room_events').select('id').orderBy('id').execute()
-        await db.deleteFrom('room_events').where('id', '<', ids[2].id).execute()
+        await arrange(db, () => db.deleteFrom('room_events').where('id', '<', ids[2].id).execute())
         return ids[0].id
       },
     ],
@@ -237,19 +242,21 @@ describe('the live room events', () => {
     const { budId } = await availableRooms(t.db, 1)
     // Two streams of a process killed an hour ago: never renewed since.
     const anHourAgo = new Date(Date.now() - 3_600_000).toISOString()
-    await t.db
-      .insertInto('live_streams')
-      .values(
-        [1, 2].map((n) => ({
-          id: `dead-${n}`,
-          holder: 'a process that ended',
-          session_key: hashToken(token),
-          building_id: budId + n,
-          opened_at: anHourAgo,
-          seen_at: anHourAgo,
-        })),
-      )
-      .execute()
+    await arrange(t.db, () =>
+      t.db
+        .insertInto('live_streams')
+        .values(
+          [1, 2].map((n) => ({
+            id: `dead-${n}`,
+            holder: 'a process that ended',
+            session_key: hashToken(token),
+            building_id: budId + n,
+            opened_at: anHourAgo,
+            seen_at: anHourAgo,
+          })),
+        )
+        .execute(),
+    )
     const first = await stream(t.url, token, `budId=${budId}`)
     await first.until('ready')
     const rows = await t.db.selectFrom('live_streams').select(['holder', 'building_id']).execute()
@@ -303,15 +310,17 @@ describe('the room events table', () => {
     const { budId, rooms } = await availableRooms(t.db, 1)
     const now = Date.now()
     for (const days of daysAgo)
-      await t.db
-        .insertInto('room_events')
-        .values({
-          building_id: budId,
-          room_id: rooms[0],
-          room_state: 2004,
-          changed_at: new Date(now - days * ROOM_EVENT_KEEP_MS - 1000).toISOString(),
-        })
-        .execute()
+      await arrange(t.db, () =>
+        t.db
+          .insertInto('room_events')
+          .values({
+            building_id: budId,
+            room_id: rooms[0],
+            room_state: 2004,
+            changed_at: new Date(now - days * ROOM_EVENT_KEEP_MS - 1000).toISOString(),
+          })
+          .execute(),
+      )
     await pruneRoomEvents(t.db, new Date(now))
     const left = await t.db.selectFrom('room_events').select('id').orderBy('id').execute()
     expect(left).toHaveLength(kept)

@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
 import { copyToPostgres } from '../src/db/copy'
 import { migrations } from '../src/db/migrations'
+import { writeTransaction } from '../src/db/portable'
 import { withTelGuard } from '../src/domain/users'
-import { createTestDatabase, dropTestDatabase, TEST_DATABASE_URL, testDatabaseUrl } from './helpers'
+import { arrange, createTestDatabase, dropTestDatabase, TEST_DATABASE_URL, testDatabaseUrl } from './helpers'
 
 const RULE = '2027-01-04-0020-one-user-per-phone'
 const BEFORE_RULE = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < RULE))
@@ -36,28 +37,30 @@ type Holder = [account: string, userTel: string]
 async function fixture(db: Db, holders: readonly Holder[]): Promise<void> {
   await migrate(db, BEFORE_RULE)
   const time = '2026-12-30T00:00:00.000Z'
-  await db
-    .insertInto('users')
-    .values(
-      holders.map(([account, userTel]) => ({
-        role: 0,
-        account,
-        password_hash: 'scrypt$17$8$1$AA==$AA==',
-        user_name: '',
-        user_tel: userTel,
-        user_address: '',
-        status: -1,
-        channel_id: '',
-        channel_id_url: '',
-        channel_id_url_back: '',
-        channel_bank: '',
-        channel_bank_url: '',
-        channel_bank_url_back: '',
-        created_at: time,
-        updated_at: time,
-      })),
-    )
-    .execute()
+  await arrange(db, () =>
+    db
+      .insertInto('users')
+      .values(
+        holders.map(([account, userTel]) => ({
+          role: 0,
+          account,
+          password_hash: 'scrypt$17$8$1$AA==$AA==',
+          user_name: '',
+          user_tel: userTel,
+          user_address: '',
+          status: -1,
+          channel_id: '',
+          channel_id_url: '',
+          channel_id_url_back: '',
+          channel_bank: '',
+          channel_bank_url: '',
+          channel_bank_url_back: '',
+          created_at: time,
+          updated_at: time,
+        })),
+      )
+      .execute(),
+  )
 }
 
 function marks(db: Db) {
@@ -130,7 +133,9 @@ describe('the migration to one user per phone number', () => {
     await migrateWarned(db)
     const setTel = (account: string, userTel: string) =>
       withTelGuard(() =>
-        db.updateTable('users').set({ user_tel: userTel }).where('account', '=', account).execute(),
+        writeTransaction(db, (trx) =>
+          trx.updateTable('users').set({ user_tel: userTel }).where('account', '=', account).execute(),
+        ),
       )
     const refusal = { code: 1005, message: '该手机号已被其他账号使用' }
     await expect(setTel('guwen10', '13800000001')).rejects.toMatchObject(refusal)

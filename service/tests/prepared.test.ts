@@ -2,8 +2,9 @@ import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
+import { writeTransaction } from '../src/db/portable'
 import { preparedQuery, preparedShapes } from '../src/db/prepared'
-import { openSeededDatabase } from './helpers'
+import { arrange, openSeededDatabase } from './helpers'
 
 describe('a prepared query', () => {
   it('should bind each call its own values and keep the values fixed in the build', async () => {
@@ -85,7 +86,7 @@ describe('a prepared query', () => {
       // Compiled outside first; inside, the same compiled statement runs on the transaction's.
       expect(await named(db, 'guwen01')).toHaveLength(1)
       await expect(
-        db.transaction().execute(async (trx) => {
+        writeTransaction(db, async (trx) => {
           await trx
             .updateTable('users')
             .set({ user_name: '改名中' })
@@ -106,8 +107,10 @@ describe('the embedded database statements', () => {
   it('should give rows equal to the driver own, the later of two equal names winning, and new columns after a schema change', async () => {
     const db = openDatabase(':memory:')
     try {
-      await sql`create table t (id integer primary key, a text, b integer)`.execute(db)
-      await sql`insert into t (a, b) values ('x', 1), (null, 2)`.execute(db)
+      await arrange(db, async () => {
+        await sql`create table t (id integer primary key, a text, b integer)`.execute(db)
+        await sql`insert into t (a, b) values ('x', 1), (null, 2)`.execute(db)
+      })
       const plain = new SQLite(':memory:')
       plain.exec(
         "create table t (id integer primary key, a text, b integer); insert into t (a, b) values ('x', 1), (null, 2)",
@@ -122,7 +125,7 @@ describe('the embedded database statements', () => {
         expect(rows, query).toEqual(plain.prepare(query).all())
       }
       // The same statement, asked again after a column was added, has it.
-      await sql`alter table t add column c text default 'new'`.execute(db)
+      await arrange(db, () => sql`alter table t add column c text default 'new'`.execute(db))
       expect((await sql.raw('select * from t order by id').execute(db)).rows).toEqual([
         { id: 1, a: 'x', b: 1, c: 'new' },
         { id: 2, a: null, b: 2, c: 'new' },
@@ -136,11 +139,13 @@ describe('the embedded database statements', () => {
   it('should read a page of any size and offset the same when the limit is bound anew each time', async () => {
     const db = openDatabase(':memory:')
     try {
-      await sql`create table t (id integer primary key)`.execute(db)
-      await db
-        .insertInto('t' as never)
-        .values(Array.from({ length: 30 }, (_, i) => ({ id: i + 1 })) as never)
-        .execute()
+      await arrange(db, async () => {
+        await sql`create table t (id integer primary key)`.execute(db)
+        await db
+          .insertInto('t' as never)
+          .values(Array.from({ length: 30 }, (_, i) => ({ id: i + 1 })) as never)
+          .execute()
+      })
       const page = preparedQuery(2, (d: Db, limit: number, offset: number) =>
         d
           .selectFrom('t' as never)

@@ -6,7 +6,15 @@ interface TreeNode {
   text: string
   children?: TreeNode[]
 }
-import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
+import {
+  arrange,
+  buildTestApp,
+  call,
+  DEMO_AGENT_ACCOUNT,
+  DEMO_PASSWORD,
+  DEMO_STAFF_ACCOUNT,
+  login,
+} from './helpers'
 
 function walk(node: TreeNode, depth = 0, out: Array<{ node: TreeNode; depth: number }> = []) {
   out.push({ node, depth })
@@ -38,15 +46,19 @@ describe('GET /api/pro/treeB', () => {
 
   it('should leave out a project or part without buildings', async () => {
     const { app, db } = await buildTestApp()
-    const project = await db
-      .insertInto('project_nodes')
-      .values({ parent_id: null, kind: 'project', name: '未开盘项目', sort_order: 9 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('project_nodes')
-      .values({ parent_id: project.id, kind: 'part', name: '一期', sort_order: 0 })
-      .execute()
+    const project = await arrange(db, () =>
+      db
+        .insertInto('project_nodes')
+        .values({ parent_id: null, kind: 'project', name: '未开盘项目', sort_order: 9 })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    )
+    await arrange(db, () =>
+      db
+        .insertInto('project_nodes')
+        .values({ parent_id: project.id, kind: 'part', name: '一期', sort_order: 0 })
+        .execute(),
+    )
     const token = await login(app, DEMO_STAFF_ACCOUNT, DEMO_PASSWORD)
     const root = (await call(app, 'GET', '/api/pro/treeB', { token })).data as TreeNode
     expect(walk(root).some((e) => e.node.text === '未开盘项目')).toBe(false)

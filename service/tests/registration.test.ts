@@ -7,6 +7,7 @@ import { engineOf } from '../src/db'
 import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import type { SmsMessage } from '../src/domain/accounts/smsSender'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -425,11 +426,13 @@ describe('POST /api/user/forgetPwd', () => {
   it('should refuse a number that several accounts share, leaving the code unused', async () => {
     const { send, post, db } = await setup()
     // As a database from before numbers were unique holds them: the later holders marked.
-    await db
-      .updateTable('users')
-      .set({ user_tel: STAFF_PHONE, tel_shared: 1 })
-      .where('account', '!=', DEMO_STAFF_ACCOUNT)
-      .execute()
+    await arrange(db, () =>
+      db
+        .updateTable('users')
+        .set({ user_tel: STAFF_PHONE, tel_shared: 1 })
+        .where('account', '!=', DEMO_STAFF_ACCOUNT)
+        .execute(),
+    )
     const code = await send(STAFF_PHONE)
     expect(await post('/user/forgetPwd', { userTel: STAFF_PHONE, newPassword: NEW_PASSWORD, code })).toEqual(
       refused(1005, '该手机号对应多个账号，请联系管理员重置密码'),

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { writeTransaction } from '../src/db/portable'
 import { notifyReport, notifyReportRenewed, syncTodos } from '../src/domain/reminders'
 import { createUser, ROLE_STAFF } from '../src/domain/users'
 import { DEMO_UNBOUND_CONTACT } from '../src/seed/reminders'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -127,7 +129,7 @@ describe('message reminders', () => {
       contact: customer.cr_contact,
       agentName: '张伟',
     }
-    await t.db.transaction().execute(async (trx) => {
+    await writeTransaction(t.db, async (trx) => {
       await notifyReport(trx, event)
       await notifyReport(trx, event)
     })
@@ -246,11 +248,13 @@ describe('to-do items', () => {
       password: 'pass-guwen02',
       userName: '李强',
     })
-    await t.db
-      .updateTable('customers')
-      .set({ consultant_id: otherId })
-      .where('id', '=', row.customer_id!)
-      .execute()
+    await arrange(t.db, () =>
+      t.db
+        .updateTable('customers')
+        .set({ consultant_id: otherId })
+        .where('id', '=', row.customer_id!)
+        .execute(),
+    )
     expect(await count(t, token, 1)).toBe(open - 1)
     await syncTodos(t.db, otherId)
     const other = await login(t.app, 'guwen02', 'pass-guwen02')

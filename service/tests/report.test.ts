@@ -13,7 +13,15 @@ import { createUser, ROLE_AGENT } from '../src/domain/users'
 import { DEMO_NEW_AGENT_ACCOUNT } from '../src/seed/agents'
 import type { Db } from '../src/db'
 import type { SaleKind } from '../src/db/schema'
-import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
+import {
+  arrange,
+  buildTestApp,
+  call,
+  DEMO_AGENT_ACCOUNT,
+  DEMO_PASSWORD,
+  DEMO_STAFF_ACCOUNT,
+  login,
+} from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 const SETTINGS: ReportSettings = { protectDays: 30, renewWindowDays: 7, renewals: 2 }
@@ -33,7 +41,7 @@ async function setup() {
   const { app, db } = await buildTestApp()
   const agent = await agentOf(db, DEMO_AGENT_ACCOUNT)
   const second = await agentOf(db, DEMO_NEW_AGENT_ACCOUNT)
-  await db.updateTable('users').set({ status: 1 }).where('id', '=', second.id).execute()
+  await arrange(db, () => db.updateTable('users').set({ status: 1 }).where('id', '=', second.id).execute())
   const project = await db
     .selectFrom('project_nodes')
     .select('id')
@@ -95,7 +103,7 @@ describe('an agent reporting a customer', () => {
 
   it('should refuse an agent whose profile is not verified, in the check and the report', async () => {
     const { db, second, input } = await setup()
-    await db.updateTable('users').set({ status: 0 }).where('id', '=', second.id).execute()
+    await arrange(db, () => db.updateTable('users').set({ status: 0 }).where('id', '=', second.id).execute())
     await expect(checkReportContact(db, second, input.crContact, T0)).rejects.toThrow(
       refusal('资料未审核，暂无权限'),
     )

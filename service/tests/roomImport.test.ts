@@ -11,7 +11,7 @@ import { migrate, openDatabase, type Db } from '../src/db'
 import { commandLine } from '../src/domain/audit'
 import { commitImport, exportRooms, previewImport, type ImportReply } from '../src/domain/roomImport'
 import { checkZip, ZIP_LIMITS, ZipRefused } from '../src/domain/roomImport/zipCheck'
-import { buildTestApp, call } from './helpers'
+import { arrange, buildTestApp, call } from './helpers'
 import { world } from './world'
 
 const HEAD = ['项目', '分期', '楼栋', '单元', '楼层', '房号', '户型', '建筑面积', '单价', '总价', '销售状态']
@@ -324,7 +324,7 @@ describe('importing again and exporting', () => {
     const { db } = await buildTestApp()
     await commitImport(db, await workbook([HEAD, room()]), 'a.xlsx', ACTOR)
     const [{ id }] = await roomsOf(db, '测试1栋')
-    await db.updateTable('rooms').set({ state: 2001 }).where('id', '=', id).execute()
+    await arrange(db, () => db.updateTable('rooms').set({ state: 2001 }).where('id', '=', id).execute())
     const reply = await previewImport(
       db,
       await workbook([HEAD, room({ 销售状态: '销控', 户型: '两室' })]),

@@ -7,7 +7,15 @@ import { insertRooms } from '../src/seed/projects'
 import type { NewRoom } from '../src/db/schema'
 import { recordSale } from '../src/domain/sales'
 import { pruneRoomEvents, ROOM_EVENT_KEEP_MS } from '../src/domain/roomEvents'
-import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOUNT, login } from './helpers'
+import {
+  arrange,
+  buildTestApp,
+  call,
+  DEMO_AGENT_ACCOUNT,
+  DEMO_PASSWORD,
+  DEMO_STAFF_ACCOUNT,
+  login,
+} from './helpers'
 
 /**
  * A building of three floors with the given states, `states[floor - 1][col - 1]`. Floors and
@@ -17,11 +25,13 @@ import { buildTestApp, call, DEMO_AGENT_ACCOUNT, DEMO_PASSWORD, DEMO_STAFF_ACCOU
 async function building(db: Db, states: number[][]): Promise<{ budId: number; ids: Map<string, number> }> {
   const node = async (parent: number | null, kind: string, name: string) =>
     (
-      await db
-        .insertInto('project_nodes')
-        .values({ parent_id: parent, kind, name, sort_order: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      await arrange(db, () =>
+        db
+          .insertInto('project_nodes')
+          .values({ parent_id: parent, kind, name, sort_order: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      )
     ).id
   const budId = await node(await node(await node(null, 'project', 'P'), 'part', 'B'), 'building', 'C')
   const rooms: NewRoom[] = []
@@ -45,7 +55,7 @@ async function building(db: Db, states: number[][]): Promise<{ budId: number; id
       })
     }
   }
-  await insertRooms(db, rooms)
+  await arrange(db, () => insertRooms(db, rooms))
   const rows = await db
     .selectFrom('rooms')
     .select(['id', 'room_num'])

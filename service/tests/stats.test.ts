@@ -11,6 +11,7 @@ import { migrate, openDatabase, type Db } from '../src/db'
 import type { SaleKind } from '../src/db/schema'
 import { recordSale } from '../src/domain/sales'
 import {
+  arrange,
   buildTestApp,
   call,
   DEMO_AGENT_ACCOUNT,
@@ -40,48 +41,54 @@ interface Fixture {
 }
 
 async function node(db: Db, parent: number | null, kind: string, name: string, order: number) {
-  const row = await db
-    .insertInto('project_nodes')
-    .values({ parent_id: parent, kind, name, sort_order: order })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await arrange(db, () =>
+    db
+      .insertInto('project_nodes')
+      .values({ parent_id: parent, kind, name, sort_order: order })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  )
   return row.id
 }
 
 async function addRoom(db: Db, buildingId: number, floor: number, col: number, num: string) {
-  const row = await db
-    .insertInto('rooms')
-    .values({
-      building_id: buildingId,
-      floor,
-      col,
-      room_num: num,
-      state: 2005,
-      house_address: num,
-      room_area: 100,
-      deal_price: 10000,
-      deal_total_price: 1_000_000,
-      room_type_name: '',
-      property_type_name: '',
-      housing_type_name: '',
-      remark: '',
-      updated_at: NOW.toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await arrange(db, () =>
+    db
+      .insertInto('rooms')
+      .values({
+        building_id: buildingId,
+        floor,
+        col,
+        room_num: num,
+        state: 2005,
+        house_address: num,
+        room_area: 100,
+        deal_price: 10000,
+        deal_total_price: 1_000_000,
+        room_type_name: '',
+        property_type_name: '',
+        housing_type_name: '',
+        remark: '',
+        updated_at: NOW.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  )
   return row.id
 }
 
 /** Replaces the demo projects, rooms, sales and customers with the small fixture above. */
 async function fixture(db: Db, options: { sales?: boolean } = {}): Promise<Fixture> {
-  await db.deleteFrom('sales').execute()
-  await db.deleteFrom('room_state_changes').execute()
-  await db.deleteFrom('follow_ups').execute()
-  await db.deleteFrom('customers').execute()
-  await db.deleteFrom('rooms').execute()
-  await db.deleteFrom('project_nodes').where('kind', '=', 'building').execute()
-  await db.deleteFrom('project_nodes').where('kind', '=', 'part').execute()
-  await db.deleteFrom('project_nodes').execute()
+  await arrange(db, async () => {
+    await db.deleteFrom('sales').execute()
+    await db.deleteFrom('room_state_changes').execute()
+    await db.deleteFrom('follow_ups').execute()
+    await db.deleteFrom('customers').execute()
+    await db.deleteFrom('rooms').execute()
+    await db.deleteFrom('project_nodes').where('kind', '=', 'building').execute()
+    await db.deleteFrom('project_nodes').where('kind', '=', 'part').execute()
+    await db.deleteFrom('project_nodes').execute()
+  })
   const nodes: Record<string, number> = {}
   nodes.甲项目 = await node(db, null, 'project', '甲项目', 0)
   nodes.一期 = await node(db, nodes.甲项目, 'part', '一期', 0)
@@ -117,34 +124,36 @@ async function fixture(db: Db, options: { sales?: boolean } = {}): Promise<Fixtu
   // Each customer has a number of its own: a mobile number belongs to one customer.
   let contacts = 0
   const customer = (access: number, created: string, follow: number | null, channel: number | null) =>
-    db
-      .insertInto('customers')
-      .values({
-        cr_name: '客户',
-        cr_contact: `1380000${String(++contacts).padStart(4, '0')}`,
-        cr_sex: null,
-        cr_access_from: access,
-        cr_channel: channel,
-        cr_marriage: null,
-        cr_family: null,
-        generation: access === 2002 ? 4002 : null,
-        industry: null,
-        cr_purpose: null,
-        cr_occupation: null,
-        cr_follow: follow,
-        cr_intention: null,
-        consultant_id: null,
-        agent_id: null,
-        source_user_id: null,
-        project_id: null,
-        next_follow_date: null,
-        room_status: null,
-        room_name: null,
-        pro_name: null,
-        created_at: local(created).toISOString(),
-        updated_at: local(created).toISOString(),
-      })
-      .execute()
+    arrange(db, () =>
+      db
+        .insertInto('customers')
+        .values({
+          cr_name: '客户',
+          cr_contact: `1380000${String(++contacts).padStart(4, '0')}`,
+          cr_sex: null,
+          cr_access_from: access,
+          cr_channel: channel,
+          cr_marriage: null,
+          cr_family: null,
+          generation: access === 2002 ? 4002 : null,
+          industry: null,
+          cr_purpose: null,
+          cr_occupation: null,
+          cr_follow: follow,
+          cr_intention: null,
+          consultant_id: null,
+          agent_id: null,
+          source_user_id: null,
+          project_id: null,
+          next_follow_date: null,
+          room_status: null,
+          room_name: null,
+          pro_name: null,
+          created_at: local(created).toISOString(),
+          updated_at: local(created).toISOString(),
+        })
+        .execute(),
+    )
   await customer(2001, '2026-12-02T01:00:00', 1702, null)
   await customer(2001, '2026-11-29T20:00:00', 1702, 1001)
   await customer(2001, '2026-01-05T12:00:00', null, 1003)
@@ -440,10 +449,9 @@ describe('GET /api/pro/treeM and /api/pro/treeB', () => {
   it('should make the one project the root when there is only one', async () => {
     const { app, db, token } = await staffApp()
     const f = await fixture(db, { sales: false })
-    await db
-      .deleteFrom('project_nodes')
-      .where('id', 'in', [f.nodes.A座, f.nodes.东区, f.nodes.乙项目])
-      .execute()
+    await arrange(db, () =>
+      db.deleteFrom('project_nodes').where('id', 'in', [f.nodes.A座, f.nodes.东区, f.nodes.乙项目]).execute(),
+    )
     const root = (await call(app, 'GET', '/api/pro/treeM', { token })).data
     expect(root).toEqual({
       id: f.nodes.甲项目,

@@ -1,4 +1,5 @@
 import { insertUser, ROLE_STAFF } from '../src/domain/users'
+import { writeTransaction } from '../src/db/portable'
 import type { ServedName } from '../src/routes/serve'
 import { issueToken, revokeToken } from '../src/domain/sessions'
 import { DEMO_UNBOUND_CONTACT, DEMO_UNBOUND_NAME } from '../src/seed/reminders'
@@ -139,7 +140,9 @@ export async function world() {
   const userId = async (account: string) =>
     (await db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirstOrThrow()).id
   const consultant = await userId(DEMO_STAFF_ACCOUNT)
-  const otherId = await insertUser(db, { role: ROLE_STAFF, account: 'guwen99', userName: '李明' }, 'none')
+  const otherId = await writeTransaction(db, (trx) =>
+    insertUser(trx, { role: ROLE_STAFF, account: 'guwen99', userName: '李明' }, 'none'),
+  )
   // The demo's operator: a consultant of no customer of the demo's who holds the operator right.
   const operatorId = await userId(DEMO_OPERATOR_ACCOUNT)
   const customer = await db
