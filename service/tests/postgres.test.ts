@@ -15,6 +15,7 @@ import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import { createUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
 import { seedDemo } from '../src/seed'
 import {
+  arrange,
   createSeededTestDatabase,
   createTestDatabase,
   DEMO_PASSWORD,
@@ -206,16 +207,18 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
       )
     // A row whose file went missing on the old machine.
     const lost = `${'0'.repeat(32)}.jpg`
-    await embedded
-      .insertInto('uploads')
-      .values({
-        name: lost,
-        owner_id: owner,
-        content_type: 'image/jpeg',
-        size: 3,
-        created_at: new Date().toISOString(),
-      })
-      .execute()
+    await arrange(embedded, () =>
+      embedded
+        .insertInto('uploads')
+        .values({
+          name: lost,
+          owner_id: owner,
+          content_type: 'image/jpeg',
+          size: 3,
+          created_at: new Date().toISOString(),
+        })
+        .execute(),
+    )
     const key = smsCodeKey(config)
     await embedded.destroy()
     const { url, db: target } = await database(false)

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
 import { writeTransaction } from '../src/db/portable'
 import { outsideTheSeam, takeRefusedWrites, WriteOutsideTheSeam } from '../src/db/writeGuard'
-import { arrange, buildTestApp, call } from './helpers'
+import { arrange, buildTestApp, call, TEST_DATABASE_URL } from './helpers'
 
 // The notes table is not the service's: the queries name it through `never`.
 const NOTES = 'notes' as never
@@ -123,18 +123,22 @@ describe('the write guard of the embedded database', () => {
     }
   })
 
-  it("should keep a bypass inside a request from passing as the request's own refusal", async () => {
-    const { app, db } = await buildTestApp()
-    // A handler that writes on the root database instead of through writeTransaction.
-    app.post('/bypass', async () => {
-      await db.updateTable('users').set({ user_name: '绕过' }).where('id', '=', 1).execute()
-      return { code: 0, msg: '', data: null }
-    })
-    const reply = await call(app, 'POST', '/bypass')
-    expect(reply.code).not.toBe(0)
-    // Answered as any failure is; the list the tests' hook reads holds the write.
-    expect(takeRefusedWrites().map((error) => error.message)).toEqual([
-      expect.stringMatching(/^a write ran outside writeTransaction \(autocommit\): update "users"/),
-    ])
-  })
+  // The suite's service runs on PostgreSQL when TEST_DATABASE_URL is set, which has no guard.
+  it.skipIf(TEST_DATABASE_URL !== '')(
+    "should keep a bypass inside a request from passing as the request's own refusal",
+    async () => {
+      const { app, db } = await buildTestApp()
+      // A handler that writes on the root database instead of through writeTransaction.
+      app.post('/bypass', async () => {
+        await db.updateTable('users').set({ user_name: '绕过' }).where('id', '=', 1).execute()
+        return { code: 0, msg: '', data: null }
+      })
+      const reply = await call(app, 'POST', '/bypass')
+      expect(reply.code).not.toBe(0)
+      // Answered as any failure is; the list the tests' hook reads holds the write.
+      expect(takeRefusedWrites().map((error) => error.message)).toEqual([
+        expect.stringMatching(/^a write ran outside writeTransaction \(autocommit\): update "users"/),
+      ])
+    },
+  )
 })
