@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
-import { avatarDir, smsCodeKey } from '../src/config'
+import { ensureSmsCodeKey, prepareAvatarDir } from '../src/process/dataFolder'
 import { copyToPostgres } from '../src/db/copy'
 import { pictureStore, storePicture } from '../src/domain/uploads'
 import { serviceSmsCodeKey } from '../src/process/smsSetup'
@@ -197,7 +197,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
       names.push(
         await storePicture(
           embedded,
-          avatarDir(config),
+          prepareAvatarDir(config),
           owner,
           (async function* () {
             yield bytes
@@ -216,7 +216,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
         created_at: new Date().toISOString(),
       })
       .execute()
-    const key = smsCodeKey(config)
+    const key = ensureSmsCodeKey(config)
     await embedded.destroy()
     const { url, db: target } = await database(false)
 
@@ -226,7 +226,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
     expect(copied.out).toMatch(/^uploads\.bytes \(files\) +2$/m)
     expect(copied.out).toMatch(/^service_keys +1$/m)
     expect(copied.out).toContain(
-      `1 picture file(s) were not in ${avatarDir(config)}, so their rows have no picture: ${lost}`,
+      `1 picture file(s) were not in ${prepareAvatarDir(config)}, so their rows have no picture: ${lost}`,
     )
     expect(copied.out).not.toContain(key.toString('base64'))
 
@@ -240,7 +240,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
       const chunks: Buffer[] = []
       for await (const chunk of picture!.bytes) chunks.push(chunk as Buffer)
       expect(Buffer.concat(chunks).equals(pictures[i]!)).toBe(true)
-      expect(Buffer.concat(chunks).equals(readFileSync(join(avatarDir(config), name)))).toBe(true)
+      expect(Buffer.concat(chunks).equals(readFileSync(join(prepareAvatarDir(config), name)))).toBe(true)
     }
     expect(await store.read(lost)).toBeUndefined()
     expect((await serviceSmsCodeKey(testConfig({ DATA_DIR: elsewhere }), target)).equals(key)).toBe(true)
