@@ -7,12 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { sql } from 'kysely'
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
 import { ensureSmsCodeKey, prepareAvatarDir } from '../src/process/dataFolder'
 import { copyToPostgres } from '../src/db/copy'
 import { pictureStore, storePicture } from '../src/domain/uploads'
 import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import { createUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
+import { ROOM_EVENTS_CHANNEL } from '../src/domain/roomEvents'
+import { postgresTransport } from '../src/live/postgresTransport'
 import { seedDemo } from '../src/seed'
 import {
   createSeededTestDatabase,
@@ -48,6 +51,29 @@ function serviceOn(url: string, dataDir: string, env: Record<string, string> = {
 }
 
 describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one PostgreSQL database', () => {
+  it('should leave no listening connection behind when the room notices close while they connect, or after', async () => {
+    const { url, db } = await database(false)
+    const listening = async () => {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+        where datname = current_database() and query = ${`listen ${ROOM_EVENTS_CHANNEL}`}`.execute(db)
+      return Number(rows[0].n)
+    }
+    const settled = async (expected: number) => {
+      // A backend leaves the server's activity view a moment after its client has gone.
+      for (let tries = 0; tries < 50 && (await listening()) !== expected; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 40))
+      return listening()
+    }
+    // Closed at once, while its connection is still being made.
+    await postgresTransport(url).close()
+    expect(await settled(0)).toBe(0)
+    // Closed once it listens.
+    const open = postgresTransport(url)
+    expect(await settled(1)).toBe(1)
+    await open.close()
+    expect(await settled(0)).toBe(0)
+  })
+
   it('should let exactly one of two consultants in two processes hold each room they race for', async () => {
     const { url, db } = await database(true)
     await createUser(db, {
