@@ -6,8 +6,7 @@
 // generators:
 // - the bare reply, `{code:0,msg:'成功',data:null}` (40 bytes), measured before and after each
 //   endpoint. "ratio" is the endpoint's req/s to the mean of those two: all the service costs
-//   beyond HTTP itself, the moving of its larger replies included (a list's 4 KB reach about half
-//   the 40 bytes' req/s from a bare server alone).
+//   beyond HTTP itself, the moving of its larger replies included (a list's page is 4 KB).
 // - the same bytes: a bare server that answers each endpoint's own path with the body, content type
 //   and encoding the service gave for it (fetched once before the measurements, with the token and
 //   the load's headers; followAdd's is its success reply), measured right after the endpoint.
