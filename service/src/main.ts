@@ -140,11 +140,27 @@ async function serveHere(config: Config, db: Db, worker: boolean): Promise<Liste
   return {
     port: typeof address === 'object' && address !== null ? address.port : config.port,
     async close() {
-      await app.close()
+      // The requests in progress are finished first. A connection still open after the grace (a
+      // client that never finishes sending its request holds one for minutes) is cut, so that
+      // the process stops.
+      const cut = setTimeout(() => {
+        console.error(
+          `Veltrano: connections still open ${SHUTDOWN_GRACE_MS / 1000} s after the stop began are closed now`,
+        )
+        app.server.closeAllConnections()
+      }, SHUTDOWN_GRACE_MS)
+      try {
+        await app.close()
+      } finally {
+        clearTimeout(cut)
+      }
       await db.destroy()
     },
   }
 }
+
+/** How long a stopping process waits for its open connections. */
+const SHUTDOWN_GRACE_MS = 10_000
 
 /**
  * Runs `close` once on the first SIGINT or SIGTERM, then ends the process. The process that started
