@@ -16,6 +16,7 @@ import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import { createUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
 import { ROOM_EVENTS_CHANNEL } from '../src/domain/roomEvents'
 import { postgresTransport } from '../src/live/postgresTransport'
+import { issueToken, revokeToken, userForToken } from '../src/domain/sessions'
 import { seedDemo } from '../src/seed'
 import {
   createSeededTestDatabase,
@@ -51,6 +52,34 @@ function serviceOn(url: string, dataDir: string, env: Record<string, string> = {
 }
 
 describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one PostgreSQL database', () => {
+  it('should prepare a fixed-shape query once on a connection and answer each later call with its own values', async () => {
+    const name = await createSeededTestDatabase()
+    const db = openPostgres(testDatabaseUrl(name), { poolSize: 1 })
+    onTestFinished(async () => {
+      await db.destroy()
+      await dropTestDatabase(name)
+    })
+    const staff = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', DEMO_STAFF_ACCOUNT)
+      .executeTakeFirstOrThrow()
+    const [one, two] = [await issueToken(db, staff.id), await issueToken(db, staff.id)]
+    expect((await userForToken(db, one))?.account).toBe(DEMO_STAFF_ACCOUNT)
+    await revokeToken(db, one)
+    // The same statement, now with values that find nothing and then another session.
+    expect(await userForToken(db, one)).toBeNull()
+    expect((await userForToken(db, two))?.account).toBe(DEMO_STAFF_ACCOUNT)
+    // The one connection of the pool holds the session check as a prepared statement.
+    const { rows } = await sql<{
+      name: string
+      statement: string
+    }>`select name, statement from pg_prepared_statements`.execute(db)
+    expect(rows.filter((row) => row.statement.includes('"sessions"'))).toEqual([
+      { name: expect.stringMatching(/^veltrano_\d+$/), statement: expect.stringContaining('token_hash') },
+    ])
+  })
+
   it('should leave no listening connection behind when the room notices close while they connect, or after', async () => {
     const { url, db } = await database(false)
     const listening = async () => {
