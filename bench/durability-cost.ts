@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { buildApp } from '../service/src/app'
-import { databaseFile, loadConfig } from '../service/src/config'
+import { loadConfig } from '../service/src/config'
+import { prepareDatabaseFile } from '../service/src/process/dataFolder'
 import { migrate, openDatabase } from '../service/src/db'
 import { seedDemo } from '../service/src/seed'
 
@@ -27,7 +28,7 @@ interface Figure {
 async function run(mode: (typeof MODES)[number], inFlight: number): Promise<Figure> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-sync-'))
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIST: '/nonexistent', DEMO_SEED: 'on' })
-  const db = openDatabase(databaseFile(config))
+  const db = openDatabase(prepareDatabaseFile(config))
   try {
     await migrate(db)
     await seedDemo(db, config)

@@ -1,15 +1,26 @@
-// The service under a sales office's load, beside a bare Fastify reply measured in the same run.
+// The service under a sales office's load, beside bare Fastify servers measured in the same run.
 // Seeds a generated operation (100,000 customers with follow-ups across 50 consultants, 300
 // buildings and a 60 x 20 building) into a temporary data folder, starts the service and the bare
-// reference as their own processes, and drives each with autocannon: the bare reply before and
-// after each endpoint, whose ratio is to the mean of those two.
+// references as their own processes, and drives each with autocannon. Every reference is a bare
+// Fastify of as many processes as the service runs, driven with the same connections and
+// generators:
+// - the bare reply, `{code:0,msg:'成功',data:null}` (40 bytes), measured before and after each
+//   endpoint. "ratio" is the endpoint's req/s to the mean of those two: all the service costs
+//   beyond HTTP itself, the moving of its larger replies included (a list's page is 4 KB).
+// - the same bytes: a bare server that answers each endpoint's own path with the body, content type
+//   and encoding the service gave for it (fetched once before the measurements, with the token and
+//   the load's headers; followAdd's is its success reply), measured right after the endpoint.
+//   "ratio to same bytes" leaves the moving of the reply out: what is left is the service's own
+//   work (the session, the query, the serialization).
+// - on PostgreSQL, once per load: the bare reply after a `select 1` through a pg.Pool of the
+//   service's size (DATABASE_POOL_SIZE) for every request, the floor of one round trip to the
+//   database a request. The service makes at least two for a read: the session's and the query.
 // Run: npx tsx bench/load.ts   (DURATION=seconds per measurement, default 5; WARMUP= seconds of
 // unmeasured load before each, default 1)
 // KEEP_DATA=folder seeds into that folder once and reuses it on later runs (it is not deleted);
 // ONLY=text measures only the endpoints whose name holds it; CONNECTIONS=64,200 the loads;
 // NODE_FLAGS=... starts the service with these node flags (e.g. --cpu-prof). WORKERS=N runs the
-// service as N processes (the service's setting); the bare reply is measured from as many
-// processes as the service runs, and each ratio is to that.
+// service as N processes (the service's setting), and every reference from as many.
 // GENERATORS=N drives each measurement from N autocannon processes (default 2).
 // ENGINE=postgres runs the service on PostgreSQL: a throwaway cluster of its own (initdb in a
 // temporary folder, a free loopback port, the server's durable defaults), the same seed, stopped
@@ -22,8 +33,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { request as httpRequest } from 'node:http'
 import { join, resolve } from 'node:path'
-import { databaseFile, loadConfig } from '../service/src/config'
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib'
+import { loadConfig } from '../service/src/config'
+import { prepareDatabaseFile } from '../service/src/process/dataFolder'
 import { migrate, openDatabase, openPostgres, type Db } from '../service/src/db'
 import { hashPassword } from '../service/src/domain/passwords'
 import { seedDemo } from '../service/src/seed'
@@ -237,6 +251,16 @@ function generate(options: object): Promise<LoadResult> {
   })
 }
 
+/** The headers of every request of `options`, the same for the load and for the fetch of its reply. */
+function requestHeaders(options: Target): Record<string, string> {
+  return {
+    // What a phone's web view sends with every request.
+    'accept-encoding': 'gzip, deflate, br',
+    ...(options.token ? { authorization: options.token } : {}),
+    ...(options.body || options.bodies ? { 'content-type': 'application/json' } : {}),
+  }
+}
+
 async function load(
   url: string,
   connections: number,
@@ -255,12 +279,7 @@ async function load(
         connections: share,
         duration,
         method: options.method ?? 'GET',
-        headers: {
-          // What a phone's web view sends with every request.
-          'accept-encoding': 'gzip, deflate, br',
-          ...(options.token ? { authorization: options.token } : {}),
-          ...(options.body || options.bodies ? { 'content-type': 'application/json' } : {}),
-        },
+        headers: requestHeaders(options),
         ...(options.body ? { body: JSON.stringify(options.body) } : {}),
         ...(options.bodies
           ? {
@@ -306,6 +325,55 @@ async function measure(
     p99: result.p99,
     errors: result.errors,
   }
+}
+
+/** One reply as the service sent it: its body's bytes as they came (compressed, if it was). */
+interface KeptReply {
+  method: string
+  /** The path and query, as the load asks for them. */
+  url: string
+  type: string
+  encoding: string | null
+  /** The body in base64. */
+  body: string
+}
+
+/** The service's reply to one request of `options` at `url`, which must be a success. */
+function keptReply(url: string, options: Target): Promise<KeptReply> {
+  const method = options.method ?? 'GET'
+  const body = options.body ?? options.bodies?.[0]
+  return new Promise((done, fail) => {
+    const request = httpRequest(url, { method, headers: requestHeaders(options) }, (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('error', fail)
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks)
+        const encoding = response.headers['content-encoding'] ?? null
+        const decode: Record<string, (bytes: Buffer) => Buffer> = {
+          br: brotliDecompressSync,
+          gzip: gunzipSync,
+          deflate: inflateSync,
+        }
+        const text = (encoding === null ? bytes : decode[encoding](bytes)).toString('utf8')
+        const envelope = JSON.parse(text) as { code: number; msg: string }
+        if (envelope.code !== 0) {
+          fail(new Error(`${method} ${url}: the service answered ${envelope.code} ${envelope.msg}`))
+          return
+        }
+        const { pathname, search } = new URL(url)
+        done({
+          method,
+          url: pathname + search,
+          type: response.headers['content-type'] ?? '',
+          encoding,
+          body: bytes.toString('base64'),
+        })
+      })
+    })
+    request.on('error', fail)
+    request.end(body === undefined ? undefined : JSON.stringify(body))
+  })
 }
 
 /*
@@ -404,7 +472,7 @@ if (kept !== undefined && existsSync(seededFile)) {
   seeded = JSON.parse(readFileSync(seededFile, 'utf8')) as typeof seeded
 } else {
   mkdirSync(dataDir, { recursive: true })
-  const db = cluster === null ? openDatabase(databaseFile(config)) : openPostgres(cluster.url)
+  const db = cluster === null ? openDatabase(prepareDatabaseFile(config)) : openPostgres(cluster.url)
   await migrate(db)
   await seedDemo(db, config)
   console.log(`seeding ${CUSTOMERS} customers ...`)
@@ -427,27 +495,84 @@ const only = process.env.ONLY ?? ''
 const loads = (process.env.CONNECTIONS ?? '64,200').split(',').map(Number)
 const nodeFlags = (process.env.NODE_FLAGS ?? '').split(' ').filter(Boolean)
 
-const [servicePort, barePort] = [await freePort(), await freePort()]
+const servicePort = await freePort()
+const fastifyModule = JSON.stringify(join(ROOT, 'node_modules/fastify/fastify.js'))
 const barePath = join(dataDir, 'bare.mjs')
 writeFileSync(
   barePath,
-  `import Fastify from ${JSON.stringify(join(ROOT, 'node_modules/fastify/fastify.js'))}
+  `import Fastify from ${fastifyModule}
 const app = Fastify()
 app.get('/', async () => ({ code: 0, msg: '成功', data: null }))
-await app.listen({ port: Number(process.env.BARE_PORT ?? ${barePort}), host: '127.0.0.1' })\n`,
+await app.listen({ port: Number(process.env.BARE_PORT), host: '127.0.0.1' })\n`,
 )
-const bare = start([barePath], {})
-// As many processes as the service runs (its WORKERS setting) give the same reply too, for comparison.
+// The endpoints' own replies, kept in REPLIES by the run: each is sent as it stands for its
+// method, path and query.
+const sameBytesPath = join(dataDir, 'same-bytes.mjs')
+writeFileSync(
+  sameBytesPath,
+  `import { readFileSync } from 'node:fs'
+import Fastify from ${fastifyModule}
+const replies = JSON.parse(readFileSync(process.env.REPLIES, 'utf8'))
+const kept = new Map(replies.map((r) => [r.method + ' ' + r.url, { ...r, body: Buffer.from(r.body, 'base64') }]))
+const app = Fastify()
+for (const route of new Set(replies.map((r) => r.method + ' ' + r.url.split('?')[0]))) {
+  const [method, url] = route.split(' ')
+  app.route({ method, url, handler: (request, reply) => {
+    const one = kept.get(request.method + ' ' + request.url)
+    if (one === undefined) return reply.code(404).send()
+    void reply.type(one.type)
+    if (one.encoding !== null) void reply.header('content-encoding', one.encoding)
+    return reply.send(one.body)
+  } })
+}
+await app.listen({ port: Number(process.env.BARE_PORT), host: '127.0.0.1' })\n`,
+)
+// One round trip to the database a request, through a pool of the service's size, before the bare reply.
+const selectOnePath = join(dataDir, 'select-one.mjs')
+writeFileSync(
+  selectOnePath,
+  `import Fastify from ${fastifyModule}
+import pg from ${JSON.stringify(join(ROOT, 'node_modules/pg/lib/index.js'))}
+const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: Number(process.env.POOL_SIZE) })
+const app = Fastify()
+app.get('/', async () => {
+  await pool.query('select 1')
+  return { code: 0, msg: '成功', data: null }
+})
+await app.listen({ port: Number(process.env.BARE_PORT), host: '127.0.0.1' })\n`,
+)
+// Every reference runs from as many processes as the service (its WORKERS setting), sharing a port.
 const processes = config.workers
 const bareClusterPath = join(dataDir, 'bare-cluster.mjs')
 writeFileSync(
   bareClusterPath,
   `import cluster from 'node:cluster'
 if (cluster.isPrimary) for (let i = 0; i < ${processes}; i++) cluster.fork()
-else await import(${JSON.stringify(barePath)})\n`,
+else await import(process.env.BARE_SCRIPT)\n`,
 )
-const bareClusterPort = await freePort()
-const bareCluster = processes > 1 ? start([bareClusterPath], { BARE_PORT: String(bareClusterPort) }) : null
+interface Bare {
+  url: string
+  child: ChildProcess
+}
+async function startBare(script: string, env: Record<string, string> = {}): Promise<Bare> {
+  const port = String(await freePort())
+  const child =
+    processes > 1
+      ? start([bareClusterPath], { ...env, BARE_SCRIPT: script, BARE_PORT: port })
+      : start([script], { ...env, BARE_PORT: port })
+  return { url: `http://127.0.0.1:${port}`, child }
+}
+const bares: Bare[] = []
+const bare = await startBare(barePath)
+bares.push(bare)
+const selectOne =
+  cluster === null
+    ? null
+    : await startBare(selectOnePath, {
+        DATABASE_URL: cluster.url,
+        POOL_SIZE: String(config.databasePoolSize),
+      })
+if (selectOne !== null) bares.push(selectOne)
 // The service as `npm start` runs it: built to JavaScript.
 execFileSync(process.execPath, ['build.mjs'], { cwd: join(ROOT, 'service'), stdio: 'inherit' })
 const service = start([...nodeFlags, 'service/dist/main.js'], {
@@ -459,8 +584,8 @@ const service = start([...nodeFlags, 'service/dist/main.js'], {
 })
 try {
   const base = `http://127.0.0.1:${servicePort}/api`
-  await waitFor(`http://127.0.0.1:${barePort}/`, bare)
-  if (bareCluster !== null) await waitFor(`http://127.0.0.1:${bareClusterPort}/`, bareCluster)
+  await waitFor(`${bare.url}/`, bare.child)
+  if (selectOne !== null) await waitFor(`${selectOne.url}/`, selectOne.child)
   await waitFor(`${base}/user/info`, service)
   const login = await fetch(`${base}/login`, {
     method: 'POST',
@@ -501,45 +626,83 @@ try {
       { method: 'POST', bodies: spread.map(followUp) },
     ],
   ]
+  const measured = targets.filter(([name]) => name.includes(only))
+
+  // Each endpoint's reply, once, for the server of the same bytes. One method and path with one
+  // query is fetched once: the two followAdd measurements share it (its success reply carries no
+  // data, whichever customer it was for).
+  const replies = new Map<string, KeptReply>()
+  for (const [, path, options] of measured) {
+    const key = `${options?.method ?? 'GET'} ${path}`
+    if (!replies.has(key)) replies.set(key, await keptReply(`${base}${path}`, { token, ...options }))
+  }
+  const repliesFile = join(dataDir, 'same-bytes.json')
+  writeFileSync(repliesFile, JSON.stringify([...replies.values()]))
+  const sameBytes = await startBare(sameBytesPath, { REPLIES: repliesFile })
+  bares.push(sameBytes)
+  await waitFor(`${sameBytes.url}/`, sameBytes.child)
+
   // The bare reply is measured again between the endpoints, and each endpoint's ratio is to the
   // mean of the bare figures just before and just after it: on a machine whose speed drifts (a
-  // shared host), a reference taken once at the start drifts away from the later figures.
-  const rows: Array<Figure & { ratio: number; bare: number }> = []
-  const bareNow = (connections: number) =>
-    bareCluster === null
-      ? measure('bare Fastify reply', `http://127.0.0.1:${barePort}/`, connections, bare.pid)
-      : measure(
-          `bare reply, ${processes} processes`,
-          `http://127.0.0.1:${bareClusterPort}/`,
-          connections,
-          bareCluster.pid,
-        )
+  // shared host), a reference taken once at the start drifts away from the later figures. The
+  // same bytes come right after their endpoint, between the two.
+  const rows: Array<Figure & { ratio: number; bare: number; sameBytes: Figure | null }> = []
+  const bareName = processes === 1 ? 'bare Fastify reply' : `bare reply, ${processes} processes`
+  const bareNow = (connections: number) => measure(bareName, `${bare.url}/`, connections, bare.child.pid)
+  const selectOneName = `select 1 a request, pool ${config.databasePoolSize}`
   for (const connections of loads) {
     let before = await bareNow(connections)
-    rows.push({ ...before, ratio: 1, bare: before.rps })
-    for (const [name, path, options] of targets) {
-      if (!name.includes(only)) continue
-      const figure = await measure(name, `${base}${path}`, connections, service.pid, { token, ...options })
+    rows.push({ ...before, ratio: 1, bare: before.rps, sameBytes: null })
+    if (selectOne !== null) {
+      const figure = await measure(selectOneName, `${selectOne.url}/`, connections, selectOne.child.pid)
       const after = await bareNow(connections)
       const reference = (before.rps + after.rps) / 2
-      rows.push({ ...figure, ratio: figure.rps / reference, bare: reference })
+      rows.push({ ...figure, ratio: figure.rps / reference, bare: reference, sameBytes: null })
+      before = after
+    }
+    for (const [name, path, options] of measured) {
+      const target = { token, ...options }
+      const figure = await measure(name, `${base}${path}`, connections, service.pid, target)
+      const same = await measure(
+        name,
+        `${sameBytes.url}/api${path}`,
+        connections,
+        sameBytes.child.pid,
+        target,
+      )
+      const after = await bareNow(connections)
+      const reference = (before.rps + after.rps) / 2
+      rows.push({ ...figure, ratio: figure.rps / reference, bare: reference, sameBytes: same })
       before = after
     }
   }
+  const from = processes === 1 ? 'one process' : `${processes} processes`
+  console.log(`
+Every reference is a bare Fastify from ${from}, as many as the service runs, under the same load:
+  ratio: to the bare 40-byte reply, the mean of its figures just before and just after the endpoint
+  ratio to same bytes: to a bare server that sends the endpoint's own reply (its body, content type
+    and encoding as the service gave them), measured right after it: what is left is the service's
+    own work, without the moving of its bytes`)
+  if (selectOne !== null)
+    console.log(`  ${selectOneName}: the bare reply after one select 1 through a pg.Pool of the
+    service's size, for every request: the floor of one round trip to the database a request (the
+    service makes two or more for a read: the session's and the query's)`)
   console.log(
-    '\nendpoint                      conns    req/s   p50 ms   p99 ms  errors  ratio  cpu µs/req  bare req/s',
+    '\nendpoint                      conns    req/s   p50 ms   p99 ms  errors  ratio  cpu µs/req  bare req/s  same bytes req/s  ratio to same bytes',
   )
   for (const r of rows) {
+    const same =
+      r.sameBytes === null
+        ? `${'-'.padStart(17)} ${'-'.padStart(20)}`
+        : `${r.sameBytes.rps.toFixed(0).padStart(17)} ${`${((r.rps / r.sameBytes.rps) * 100).toFixed(1)}%`.padStart(20)}`
     console.log(
-      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(0)).padStart(11)} ${r.bare.toFixed(0).padStart(11)}`,
+      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(0)).padStart(11)} ${r.bare.toFixed(0).padStart(11)} ${same}`,
     )
   }
-  if (cluster === null && targets.some(([name]) => name.includes(only) && name.includes('followAdd')))
-    commitFloor()
+  if (cluster === null && measured.some(([name]) => name.includes('followAdd'))) commitFloor()
 } finally {
   service.kill('SIGTERM')
-  bare.kill('SIGTERM')
-  bareCluster?.kill('SIGTERM')
+  for (const one of bares) one.child.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))
   if (kept === undefined) rmSync(dataDir, { recursive: true, force: true })
   cluster?.stop()

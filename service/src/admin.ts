@@ -3,15 +3,13 @@ import { userInfo } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { backupDatabase, BackupError, restoreDatabase } from './commands/backup'
+import { databaseLabel, loadConfig, signInSettings } from './config'
 import {
-  avatarDir,
-  databaseFile,
-  databaseLabel,
-  loadConfig,
-  signInSettings,
-  smsCodeKey,
-  smsOutboxFile,
-} from './config'
+  ensureSmsCodeKey,
+  prepareAvatarDir,
+  prepareDatabaseFile,
+  prepareSmsOutboxFile,
+} from './process/dataFolder'
 import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './process/dataLock'
 import { copyToPostgres } from './db/copy'
 import { decideAgent, pendingAgents, refusalNotice } from './domain/agentReview'
@@ -334,7 +332,7 @@ async function agentsCommand(db: Db, options: Options, args: string[]): Promise<
       // On PostgreSQL a picture is a row, not a file: the console shows it.
       const where = (name: string) =>
         config.databaseUrl === ''
-          ? join(avatarDir(config), name)
+          ? join(prepareAvatarDir(config), name)
           : `${name} (in the database, shown on the console)`
       for (const name of agent.pictures) console.log(`  picture ${name ? where(name) : '(none)'}`)
     }
@@ -354,7 +352,7 @@ async function agentsCommand(db: Db, options: Options, args: string[]): Promise<
     const config = loadConfig()
     if (agent.userTel !== '') {
       const line = JSON.stringify({ time: new Date().toISOString(), mobile: agent.userTel, text: notice })
-      appendFileSync(smsOutboxFile(config), `${line}\n`, { encoding: 'utf8', mode: 0o600 })
+      appendFileSync(prepareSmsOutboxFile(config), `${line}\n`, { encoding: 'utf8', mode: 0o600 })
     }
     console.log(`${account} is sent back to complete the profile (by ${reviewer})`)
     console.log(
@@ -608,7 +606,7 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
   if (url === undefined || extra !== undefined)
     throw new UsageError('copy-to-postgres takes one PostgreSQL address')
   const config = loadConfig({ ...process.env, DATABASE_URL: url })
-  const file = databaseFile(config)
+  const file = prepareDatabaseFile(config)
   if (!existsSync(file)) throw new CommandError(`there is no embedded database at ${file} (check DATA_DIR)`)
   // What the service wrote after the copy began would stay behind in the file.
   let lock: DataLock
@@ -628,7 +626,7 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
     const keyFile = join(config.dataDir, 'sms-code.key')
     const carried = {
       pictures: join(config.dataDir, 'upload', 'avatar'),
-      ...(existsSync(keyFile) ? { smsCodeKey: smsCodeKey({ ...config, smsCodeKey: '' }) } : {}),
+      ...(existsSync(keyFile) ? { smsCodeKey: ensureSmsCodeKey({ ...config, smsCodeKey: '' }) } : {}),
     }
     const counts = await copyToPostgres(source, target, carried).catch((error: unknown) => {
       throw new CommandError(error instanceof Error ? error.message : String(error))
@@ -718,7 +716,7 @@ async function run(argv: string[]): Promise<void> {
   if (action === undefined) throw new UsageError(`unknown command: ${command}`)
 
   const config = loadConfig()
-  const db = openConfiguredDatabase(config, () => databaseFile(config))
+  const db = openConfiguredDatabase(config, () => prepareDatabaseFile(config))
   try {
     await migrate(db)
     await action(db)

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -623,6 +621,9 @@ function databaseUrl(text: string | undefined): string {
   return value
 }
 
+/** The embedded database's file in the data folder (process/dataFolder.ts prepares it). */
+export const DATABASE_FILE = 'veltrano.db'
+
 /** A database address fit for a log line: the password, if any, left out. */
 export function databaseLabel(config: Config): string {
   if (config.databaseUrl === '') return join(config.dataDir, DATABASE_FILE)
@@ -693,46 +694,4 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pollMs: read('LIVE_POLL_MS'),
     },
   }
-}
-
-const DATABASE_FILE = 'veltrano.db'
-
-/** The database file inside the data folder; the folder is created when it is missing. */
-export function databaseFile(config: Config): string {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  return join(config.dataDir, DATABASE_FILE)
-}
-
-/** The outbox of the file sender, inside the data folder. */
-export function smsOutboxFile(config: Config): string {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  return join(config.dataDir, 'sms-outbox.log')
-}
-
-/**
- * The key under which SMS codes are hashed: SMS_CODE_KEY, or 32 random bytes kept in the data
- * folder's sms-code.key (created on first start, readable by its owner only).
- */
-export function smsCodeKey(config: Config): Buffer {
-  if (config.smsCodeKey !== '') return Buffer.from(config.smsCodeKey, 'utf8')
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-  const file = join(config.dataDir, 'sms-code.key')
-  if (!existsSync(file)) {
-    try {
-      writeFileSync(file, randomBytes(32).toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
-    } catch (error) {
-      // Another process created it first; its key is the one to use.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-    }
-  }
-  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')
-  if (key.length < 16) throw new Error(`${file} does not hold a key; delete it to have a new one made`)
-  return key
-}
-
-/** The folder of the uploaded pictures; created when it is missing. */
-export function avatarDir(config: Config): string {
-  const dir = join(config.dataDir, 'upload', 'avatar')
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  return dir
 }

@@ -4,14 +4,8 @@ import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { buildApp } from './app'
-import {
-  databaseFile,
-  databaseLabel,
-  DEFAULT_DEMO_PASSWORD,
-  loadConfig,
-  smsOutboxFile,
-  type Config,
-} from './config'
+import { databaseLabel, DEFAULT_DEMO_PASSWORD, loadConfig, type Config } from './config'
+import { prepareDatabaseFile, prepareSmsOutboxFile } from './process/dataFolder'
 import { DataDirInUse, lockDataDir, usesEmbeddedDatabase, type DataLock } from './process/dataLock'
 import { migrate, openConfiguredDatabase, type Db } from './db'
 import { seedDemo } from './seed'
@@ -83,7 +77,7 @@ function holdDataDir(config: Config): DataLock {
 async function openData(config: Config): Promise<Db> {
   let db: Db | undefined
   try {
-    db = openConfiguredDatabase(config, () => databaseFile(config))
+    db = openConfiguredDatabase(config, () => prepareDatabaseFile(config))
     await migrate(db)
     return db
   } catch (error) {
@@ -114,7 +108,7 @@ function clientLine(what: string, dist: string, at: string, setting: string): st
 
 function smsLine(config: Config): string {
   return config.smsSender === 'file'
-    ? `SMS codes are not sent: they are written to ${smsOutboxFile(config)} (setting SMS_SENDER)`
+    ? `SMS codes are not sent: they are written to ${prepareSmsOutboxFile(config)} (setting SMS_SENDER)`
     : 'SMS codes are not sent: they are written to the service log, message "sms code" (setting SMS_SENDER)'
 }
 
@@ -146,11 +140,27 @@ async function serveHere(config: Config, db: Db, worker: boolean): Promise<Liste
   return {
     port: typeof address === 'object' && address !== null ? address.port : config.port,
     async close() {
-      await app.close()
+      // The requests in progress are finished first. A connection still open after the grace (a
+      // client that never finishes sending its request holds one for minutes) is cut, so that
+      // the process stops.
+      const cut = setTimeout(() => {
+        console.error(
+          `Veltrano: connections still open ${SHUTDOWN_GRACE_MS / 1000} s after the stop began are closed now`,
+        )
+        app.server.closeAllConnections()
+      }, SHUTDOWN_GRACE_MS)
+      try {
+        await app.close()
+      } finally {
+        clearTimeout(cut)
+      }
       await db.destroy()
     },
   }
 }
+
+/** How long a stopping process waits for its open connections. */
+const SHUTDOWN_GRACE_MS = 10_000
 
 /**
  * Runs `close` once on the first SIGINT or SIGTERM, then ends the process. The process that started
@@ -199,7 +209,7 @@ async function checkPortFree(host: string, port: number): Promise<void> {
 
 /** A process started by the first one: the data is checked and up to date already. */
 async function worker(config: Config): Promise<void> {
-  const db = openConfiguredDatabase(config, () => databaseFile(config))
+  const db = openConfiguredDatabase(config, () => prepareDatabaseFile(config))
   const here = await serveHere(config, db, true)
   closeOnSignal(() => here.close(), false)
 }

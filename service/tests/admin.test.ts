@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { databaseFile, loadConfig } from '../src/config'
+import { loadConfig } from '../src/config'
+import { prepareDatabaseFile } from '../src/process/dataFolder'
 import { migrate, openDatabase } from '../src/db'
 import { verifyPassword } from '../src/domain/passwords'
 
@@ -43,7 +44,7 @@ describe('operator command line', { timeout: 60_000 }, () => {
     expect(listed.out).toContain('李四')
     expect(listed.out).not.toContain('scrypt$')
 
-    const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    const db = openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
     const user = await db
       .selectFrom('users')
       .selectAll()
@@ -72,7 +73,7 @@ describe('operator command line', { timeout: 60_000 }, () => {
     expect(await admin(['grant-operator', '--account', 'ht1'])).toMatchObject({ code: 0 })
     expect((await admin(['grant-operator', '--account', 'nobody'])).code).not.toBe(0)
 
-    const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    const db = openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
     const user = await db
       .selectFrom('users')
       .select(['role', 'operator'])
@@ -98,7 +99,7 @@ describe('operator command line', { timeout: 60_000 }, () => {
   })
 
   it('should list the locked accounts and unlock one, forgetting its failures', async () => {
-    const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    const db = openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
     await migrate(db)
     const lock = {
       rule: 'login',
@@ -208,7 +209,7 @@ describe('reviewing agents', () => {
     expect(refused.out).toContain('身份证照片不清晰')
     expect((await admin(['agents', 'approve', 'qd22'])).code).toBe(1)
 
-    const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    const db = openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
     const users = await db
       .selectFrom('users')
       .select(['account', 'status'])

@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { loadConfig, RUNTIME_SETTING_RULES, SETTINGS, settingsTableRows } from '../src/config'
 
 describe('the settings from the environment', () => {
@@ -62,6 +64,20 @@ describe('the settings from the environment', () => {
   it('should never repeat a refused value that may hold a secret', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:hunter2@h/db' })).toThrow(/^DATABASE_URL must be/)
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:hunter2@h/db' })).not.toThrow(/hunter2/)
+  })
+
+  // The file sender and a generated code key are the defaults, so these would be made first.
+  it.each([
+    ['an absolute', (parent: string) => ({ DATA_DIR: join(parent, 'data') })],
+    ['a relative', (parent: string) => ({ DATA_DIR: 'data', INIT_CWD: parent })],
+  ])('should make nothing on disk when %s DATA_DIR does not exist yet', (_, env) => {
+    const parent = mkdtempSync(join(tmpdir(), 'veltrano-config-'))
+    onTestFinished(() => rmSync(parent, { recursive: true, force: true }))
+    const config = loadConfig(env(parent))
+    expect(config.dataDir).toBe(join(parent, 'data'))
+    expect([config.smsSender, config.smsCodeKey]).toEqual(['file', ''])
+    expect(existsSync(config.dataDir)).toBe(false)
+    expect(readdirSync(parent)).toEqual([])
   })
 
   it('should give the runtime settings the rules the database holds them to', () => {

@@ -11,7 +11,7 @@ import {
 } from '@veltrano/contract'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { avatarDir } from '../src/config'
+import { prepareAvatarDir } from '../src/process/dataFolder'
 import { createUser, ROLE_AGENT } from '../src/domain/users'
 import { reportCustomer } from '../src/domain/customers/report'
 import { storePicture } from '../src/domain/uploads'
@@ -53,7 +53,7 @@ async function reviewWorld() {
     userName: '',
     userTel: '13700000031',
   })
-  const dir = avatarDir(config)
+  const dir = prepareAvatarDir(config)
   const pictures: string[] = []
   for (const bytes of [PNG, JPEG, PNG, JPEG])
     pictures.push(await storePicture(db, dir, agentId, bytesOf(bytes)))

@@ -7,7 +7,8 @@ import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
 import { BAD_INPUT, CONFLICT, NOT_FOUND, REMIND_MESSAGE, REMIND_TODO } from '@veltrano/contract'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { databaseFile, loadConfig } from '../src/config'
+import { loadConfig } from '../src/config'
+import { prepareDatabaseFile } from '../src/process/dataFolder'
 import { migrate, openDatabase, type Db } from '../src/db'
 import { writeTransaction } from '../src/db/portable'
 import { seedDemo } from '../src/seed'
@@ -505,7 +506,7 @@ describe('the hand-over command', { timeout: 60_000 }, () => {
   it('should hand the named customers over as the console does, as the command line', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-handover-'))
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
-    const open = () => openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+    const open = () => openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
     let db = open()
     await migrate(db)
     await seedDemo(db, testConfig())

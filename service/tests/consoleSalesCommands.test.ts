@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { databaseFile, loadConfig } from '../src/config'
+import { loadConfig } from '../src/config'
+import { prepareDatabaseFile } from '../src/process/dataFolder'
 import { migrate, openDatabase, type Db } from '../src/db'
 import { writeTransaction } from '../src/db/portable'
 import { insertUser, ROLE_STAFF } from '../src/domain/users'
@@ -26,7 +27,7 @@ function admin(args: string[]): Promise<{ code: number; out: string }> {
 }
 
 async function withDb<T>(work: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+  const db = openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
   try {
     await migrate(db)
     return await work(db)

@@ -369,5 +369,6 @@ describe('a change read by the other processes', () => {
     })
     await sleep(1000)
     expect(await names()).toEqual(new Set(['新名置业']))
-  })
+    // Two services of two processes each start first: seconds each on a busy machine.
+  }, 60_000)
 })

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { databaseFile, loadConfig } from '../src/config'
+import { loadConfig } from '../src/config'
+import { prepareDatabaseFile } from '../src/process/dataFolder'
 import { openDatabase, type Db } from '../src/db'
 import { writeTransaction } from '../src/db/portable'
 import { issueToken } from '../src/domain/sessions'
@@ -395,7 +396,7 @@ describe('disable-user and enable-user on the command line', { timeout: 60_000 }
       expect(await admin(['enable-user', '--account', 'gw1'])).toMatchObject({ code: 0 })
       expect(await admin(['enable-user', '--account', 'nobody'])).toMatchObject({ code: 1 })
 
-      const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+      const db = openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
       const audit = await auditOf(db, 'gw1')
       await db.destroy()
       expect(audit.filter((row) => row.kind.endsWith('able')).map((row) => [row.kind, row.actor])).toEqual([

@@ -164,6 +164,30 @@ describe('writes on a database on disk', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(200)
   })
 
+  it('should go on answering reads while another process holds the write lock, and write once it is free', async () => {
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1])
+        db.prepare('begin immediate').run()
+        process.stdout.write('locked\\n')
+        setTimeout(() => { db.prepare('commit').run(); db.close() }, 400)`,
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()))
+    const done: string[] = []
+    const writes = Promise.all([add('a'), add('b')]).then(() => done.push('writes'))
+    // The writes are waiting for the lock by now; a read of this process is not held up by them.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await notes(db).then(() => done.push('read'))
+    await writes
+    expect(done).toEqual(['read', 'writes'])
+    expect(await notes(db)).toEqual(['a', 'b'])
+  })
+
   it('should fail every write of a batch whose lock is not had within the busy timeout, and go on after', async () => {
     await sql`pragma busy_timeout = 100`.execute(db)
     const beside = new SQLite(file)

@@ -7,12 +7,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
+import { sql } from 'kysely'
 import { migrate, openDatabase, openPostgres, type Db } from '../src/db'
-import { avatarDir, smsCodeKey } from '../src/config'
+import { ensureSmsCodeKey, prepareAvatarDir } from '../src/process/dataFolder'
 import { copyToPostgres } from '../src/db/copy'
 import { pictureStore, storePicture } from '../src/domain/uploads'
 import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import { createUser, ROLE_AGENT, ROLE_STAFF } from '../src/domain/users'
+import { ROOM_EVENTS_CHANNEL } from '../src/domain/roomEvents'
+import { postgresTransport } from '../src/live/postgresTransport'
+import { issueToken, revokeToken, userForToken } from '../src/domain/sessions'
 import { seedDemo } from '../src/seed'
 import {
   arrange,
@@ -49,6 +53,57 @@ function serviceOn(url: string, dataDir: string, env: Record<string, string> = {
 }
 
 describe.skipIf(TEST_DATABASE_URL === '')('several service processes on one PostgreSQL database', () => {
+  it('should prepare a fixed-shape query once on a connection and answer each later call with its own values', async () => {
+    const name = await createSeededTestDatabase()
+    const db = openPostgres(testDatabaseUrl(name), { poolSize: 1 })
+    onTestFinished(async () => {
+      await db.destroy()
+      await dropTestDatabase(name)
+    })
+    const staff = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', DEMO_STAFF_ACCOUNT)
+      .executeTakeFirstOrThrow()
+    const [one, two] = [await issueToken(db, staff.id), await issueToken(db, staff.id)]
+    expect((await userForToken(db, one))?.account).toBe(DEMO_STAFF_ACCOUNT)
+    await revokeToken(db, one)
+    // The same statement, now with values that find nothing and then another session.
+    expect(await userForToken(db, one)).toBeNull()
+    expect((await userForToken(db, two))?.account).toBe(DEMO_STAFF_ACCOUNT)
+    // The one connection of the pool holds the session check as a prepared statement.
+    const { rows } = await sql<{
+      name: string
+      statement: string
+    }>`select name, statement from pg_prepared_statements`.execute(db)
+    expect(rows.filter((row) => row.statement.includes('"sessions"'))).toEqual([
+      { name: expect.stringMatching(/^veltrano_\d+$/), statement: expect.stringContaining('token_hash') },
+    ])
+  })
+
+  it('should leave no listening connection behind when the room notices close while they connect, or after', async () => {
+    const { url, db } = await database(false)
+    const listening = async () => {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+        where datname = current_database() and query = ${`listen ${ROOM_EVENTS_CHANNEL}`}`.execute(db)
+      return Number(rows[0].n)
+    }
+    const settled = async (expected: number) => {
+      // A backend leaves the server's activity view a moment after its client has gone.
+      for (let tries = 0; tries < 50 && (await listening()) !== expected; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 40))
+      return listening()
+    }
+    // Closed at once, while its connection is still being made.
+    await postgresTransport(url).close()
+    expect(await settled(0)).toBe(0)
+    // Closed once it listens.
+    const open = postgresTransport(url)
+    expect(await settled(1)).toBe(1)
+    await open.close()
+    expect(await settled(0)).toBe(0)
+  })
+
   it('should let exactly one of two consultants in two processes hold each room they race for', async () => {
     const { url, db } = await database(true)
     await createUser(db, {
@@ -198,7 +253,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
       names.push(
         await storePicture(
           embedded,
-          avatarDir(config),
+          prepareAvatarDir(config),
           owner,
           (async function* () {
             yield bytes
@@ -219,7 +274,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
         })
         .execute(),
     )
-    const key = smsCodeKey(config)
+    const key = ensureSmsCodeKey(config)
     await embedded.destroy()
     const { url, db: target } = await database(false)
 
@@ -229,7 +284,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
     expect(copied.out).toMatch(/^uploads\.bytes \(files\) +2$/m)
     expect(copied.out).toMatch(/^service_keys +1$/m)
     expect(copied.out).toContain(
-      `1 picture file(s) were not in ${avatarDir(config)}, so their rows have no picture: ${lost}`,
+      `1 picture file(s) were not in ${prepareAvatarDir(config)}, so their rows have no picture: ${lost}`,
     )
     expect(copied.out).not.toContain(key.toString('base64'))
 
@@ -243,7 +298,7 @@ describe.skipIf(TEST_DATABASE_URL === '')('the copy from the embedded database',
       const chunks: Buffer[] = []
       for await (const chunk of picture!.bytes) chunks.push(chunk as Buffer)
       expect(Buffer.concat(chunks).equals(pictures[i]!)).toBe(true)
-      expect(Buffer.concat(chunks).equals(readFileSync(join(avatarDir(config), name)))).toBe(true)
+      expect(Buffer.concat(chunks).equals(readFileSync(join(prepareAvatarDir(config), name)))).toBe(true)
     }
     expect(await store.read(lost)).toBeUndefined()
     expect((await serviceSmsCodeKey(testConfig({ DATA_DIR: elsewhere }), target)).equals(key)).toBe(true)

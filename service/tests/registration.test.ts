@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { smsCodeKey } from '../src/config'
+import { ensureSmsCodeKey } from '../src/process/dataFolder'
 import { engineOf } from '../src/db'
 import { serviceSmsCodeKey } from '../src/process/smsSetup'
 import type { SmsMessage } from '../src/domain/accounts/smsSender'
@@ -516,11 +516,11 @@ describe('the SMS settings', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-key-'))
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
     const config = testConfig({ DATA_DIR: dataDir })
-    const key = smsCodeKey(config)
+    const key = ensureSmsCodeKey(config)
     expect(key.length).toBe(32)
     expect(statSync(join(dataDir, 'sms-code.key')).mode & 0o777).toBe(0o600)
-    expect(smsCodeKey(config).equals(key)).toBe(true)
-    expect(smsCodeKey(testConfig({ DATA_DIR: dataDir, SMS_CODE_KEY: 'operator key' })).toString()).toBe(
+    expect(ensureSmsCodeKey(config).equals(key)).toBe(true)
+    expect(ensureSmsCodeKey(testConfig({ DATA_DIR: dataDir, SMS_CODE_KEY: 'operator key' })).toString()).toBe(
       'operator key',
     )
   })

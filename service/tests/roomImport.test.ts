@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
-import { databaseFile, loadConfig } from '../src/config'
+import { loadConfig } from '../src/config'
+import { prepareDatabaseFile } from '../src/process/dataFolder'
 import { migrate, openDatabase, type Db } from '../src/db'
 import { commandLine } from '../src/domain/audit'
 import { commitImport, exportRooms, previewImport, type ImportReply } from '../src/domain/roomImport'
@@ -557,7 +558,7 @@ describe('npm run admin -- import-rooms', { timeout: 60_000 }, () => {
       expect(dry).toMatchObject({ code: 0 })
       expect(dry.out).toContain('rooms 2 new')
       expect(dry.out).toContain('new building: 新城 / 一期 / 测试1栋')
-      const db = openDatabase(databaseFile(loadConfig({ DATA_DIR: dataDir })))
+      const db = openDatabase(prepareDatabaseFile(loadConfig({ DATA_DIR: dataDir })))
       try {
         await migrate(db)
         expect(await countOf(db, 'rooms')).toBe(0)

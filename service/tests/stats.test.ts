@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app'
-import { databaseFile } from '../src/config'
+import { prepareDatabaseFile } from '../src/process/dataFolder'
 import { migrate, openDatabase, type Db } from '../src/db'
 import type { SaleKind } from '../src/db/schema'
 import { recordSale } from '../src/domain/sales'
@@ -577,7 +577,7 @@ describe('the operator command record-sale', () => {
   it('should move the room and the figures together, and refuse an impossible move', async () => {
     expect((await admin('create-user', '--role', 'staff', '--account', 'gw9', '--name', '顾问')).code).toBe(0)
     const config = testConfig({ DATA_DIR: dataDir })
-    let db = openDatabase(databaseFile(config))
+    let db = openDatabase(prepareDatabaseFile(config))
     await migrate(db)
     const project = await node(db, null, 'project', '丙项目', 0)
     const part = await node(db, project, 'part', '一期', 0)
@@ -608,7 +608,7 @@ describe('the operator command record-sale', () => {
     expect(await sale('payment', '450000')).toMatchObject({ code: 0 })
     expect((await admin('record-sale', '--kind', 'gift', '--room', String(roomId))).code).toBe(1)
 
-    db = openDatabase(databaseFile(config))
+    db = openDatabase(prepareDatabaseFile(config))
     const app = await buildApp({
       db,
       config: testConfig({ DATA_DIR: dataDir, DEMO_SEED: 'off' }),

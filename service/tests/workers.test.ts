@@ -4,6 +4,7 @@
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { ROOM_AVAILABLE, ROOM_HELD } from '@veltrano/contract'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
@@ -226,6 +227,24 @@ describe.skipIf(process.platform !== 'linux')('several service processes on one 
     expect(said).toMatch(/^Veltrano stopped in \d+ ms$/m)
     for (const pid of processes) expect(alive(pid), `process ${pid}`).toBe(false)
     await expect(startService(dataDir, { WORKERS: '2' })).resolves.toBeDefined()
+  }, 60_000)
+
+  it('should stop on SIGTERM within its grace while a client holds a half-sent request', async () => {
+    const service = await startService(folder('slow-client'))
+    const { hostname, port } = new URL(service.api)
+    const socket = connect(Number(port), hostname)
+    onTestFinished(() => void socket.destroy())
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+    // The request's head never ends.
+    socket.write('GET /api/user/info HTTP/1.1\r\nHost: veltrano\r\n')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    let said = ''
+    service.child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()))
+    const started = Date.now()
+    service.child.kill('SIGTERM')
+    expect(await service.ended).toBe(0)
+    expect(Date.now() - started).toBeLessThan(20_000)
+    expect(said).toMatch(/connections still open 10 s after the stop began are closed now/)
   }, 60_000)
 
   it('should write only JSON lines off a terminal, the start once and no line per process', async () => {

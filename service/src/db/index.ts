@@ -12,6 +12,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrations } from './migrations'
+import { serverStatementName } from './prepared'
 import type { Database } from './schema'
 import { guardsByDefault, GuardedSqliteAdapter, outsideTheSeam, WriteGuard } from './writeGuard'
 
@@ -50,7 +51,27 @@ export function openPostgres(url: string, options: { poolSize?: number } = {}): 
   // An idle connection the server ends (restart, failover) must not end the process; the next
   // query takes a new connection.
   pool.on('error', () => undefined)
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const naming = {
+    connect: async () => namingStatements(await pool.connect()),
+    end: () => pool.end(),
+  }
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: naming }) })
+}
+
+const NAMING = Symbol('names its statements')
+
+/** Has the client send the service's fixed-shape statements as prepared ones (see prepared.ts). */
+function namingStatements(client: pg.PoolClient): pg.PoolClient {
+  const marked = client as pg.PoolClient & { [NAMING]?: true }
+  if (marked[NAMING] === true) return client
+  marked[NAMING] = true
+  const query = client.query.bind(client) as (config: unknown, values?: unknown) => Promise<unknown>
+  // Kysely sends the SQL and its values; a statement of a fixed shape goes under its name.
+  client.query = ((text: unknown, values?: unknown) => {
+    const name = typeof text === 'string' ? serverStatementName(text) : undefined
+    return name === undefined ? query(text, values) : query({ name, text, values })
+  }) as typeof client.query
+  return client
 }
 
 /**

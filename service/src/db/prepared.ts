@@ -18,6 +18,18 @@ interface Compiled {
   slots: number[]
 }
 
+/*
+ * On PostgreSQL the server parses and plans every statement it is sent, unless the statement is
+ * prepared under a name on the connection: the SQL of these fixed shapes is named once, and each
+ * connection prepares it at its first use and afterwards sends only the values.
+ */
+const serverNames = new Map<string, string>()
+
+/** The name under which the server keeps the statement `sql`, if it is one of these shapes. */
+export function serverStatementName(sql: string): string | undefined {
+  return serverNames.get(sql)
+}
+
 function compile<R>(
   query: (marks: string[]) => Compilable<R>,
   arity: number,
@@ -25,6 +37,7 @@ function compile<R>(
 ): Compiled {
   const marks = Array.from({ length: arity }, (_, n) => placeholder(n))
   const compiled = query(marks).compile()
+  if (!serverNames.has(compiled.sql)) serverNames.set(compiled.sql, `veltrano_${serverNames.size + 1}`)
   const slots = compiled.parameters.map((value) => marks.indexOf(value as string))
   const used = new Set(slots)
   if (everyArgument && marks.some((_, n) => !used.has(n)))

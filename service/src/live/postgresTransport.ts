@@ -55,19 +55,30 @@ export function postgresTransport(
       lose(error)
       return
     }
-    if (closed || lost) return
+    if (lost) return
+    // Closed while it connected: close() did not know this client, so it ends here.
+    if (closed) {
+      await client.end().catch(() => undefined)
+      return
+    }
     listener = client
     // What was committed while no one listened is read now: 0 wakes every building's streams.
     if (attempt > 0) tell(0)
     attempt = 0
   }
+  // The connections under way, which close() waits for.
+  const connecting = new Set<Promise<void>>()
+  const start = () => {
+    const started: Promise<void> = connect().finally(() => connecting.delete(started))
+    connecting.add(started)
+  }
   const retry = () => {
     if (closed) return
     const wait = RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)] ?? 5000
     attempt += 1
-    setTimeout(() => void connect(), wait).unref()
+    setTimeout(start, wait).unref()
   }
-  void connect()
+  start()
 
   return {
     // This process's own commits wake its streams at once; the others hear the database's notice.
@@ -84,6 +95,7 @@ export function postgresTransport(
       const client = listener
       listener = undefined
       await client?.end().catch(() => undefined)
+      await Promise.all(connecting)
     },
   }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { smsCodeKey, smsOutboxFile, type Config } from '../config'
+import { type Config } from '../config'
+import { ensureSmsCodeKey, prepareSmsOutboxFile } from './dataFolder'
 import { engineOf, type Db } from '../db'
 import { sharedKey, SMS_CODE_KEY_ROW } from '../db/serviceKeys'
 import type { SmsContext } from '../domain/accounts/smsCodes'
@@ -20,13 +21,13 @@ export interface SmsOptions {
  * the data folder's sms-code.key. It is never logged.
  */
 export async function serviceSmsCodeKey(config: Config, db: Db): Promise<Buffer> {
-  if (config.smsCodeKey !== '' || engineOf(db) !== 'postgres') return smsCodeKey(config)
+  if (config.smsCodeKey !== '' || engineOf(db) !== 'postgres') return ensureSmsCodeKey(config)
   return sharedKey(db, SMS_CODE_KEY_ROW)
 }
 
 /** The sender the SMS_SENDER setting names. */
 export function configuredSender(config: Config, log: FastifyBaseLogger): SmsSender {
-  return config.smsSender === 'file' ? fileSender(smsOutboxFile(config), log) : logSender(log)
+  return config.smsSender === 'file' ? fileSender(prepareSmsOutboxFile(config), log) : logSender(log)
 }
 
 export function smsContext(

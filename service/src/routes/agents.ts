@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import { UPLOAD_SHOW_PATH } from '@veltrano/contract'
 import { signedInUser } from '../plugins/auth'
-import { avatarDir } from '../config'
+import { prepareAvatarDir } from '../process/dataFolder'
 import { renewReport } from '../domain/customers/report'
 import { currentSettings, reportRules } from '../domain/settings'
 import { updateProfile } from '../domain/profile'
@@ -13,7 +13,7 @@ import { receivePicture, uploadRefusal } from './upload'
 import { serve } from './serve'
 
 export const agentRoutes: RouteArea = async (app, { db, config }) => {
-  const pictures = pictureStore(db, () => avatarDir(config))
+  const pictures = pictureStore(db, () => prepareAvatarDir(config))
 
   // Only the upload route reads multipart bodies (the plugin's parser is limited to this scope).
   // The size limit is the setting in force, given to each request's reading of its body.
@@ -62,7 +62,7 @@ export const agentRoutes: RouteArea = async (app, { db, config }) => {
  * service gave out is served, never a listing and never a path from the address.
  */
 export const avatarRoutes: RouteArea = async (app, { db, config }) => {
-  const pictures = pictureStore(db, () => avatarDir(config))
+  const pictures = pictureStore(db, () => prepareAvatarDir(config))
   // Silent: the request log would otherwise write the name, the only guard of the picture.
   const options = {
     logLevel: 'silent',

@@ -304,6 +304,18 @@ const followedCustomer = preparedShapes(
  * chosen, the next follow-up date, the customer's time of update.
  */
 export async function writeFollowUp(db: Db, row: FollowUpRow): Promise<void> {
+  // The customer's row first: on PostgreSQL the follow-up's reference to it then finds the row
+  // already locked by this transaction. The other way round, every follow-up of a busy customer
+  // took a share lock on the row that another one was updating, and the two kinds of lock on one
+  // row went through the server's slow shared-lock path.
+  await followedCustomer(
+    db,
+    row.level === null ? 'same' : 'level',
+    row.customerId,
+    row.createdAt,
+    row.nextTime,
+    row.level ?? 0,
+  )
   await followUpInsert(
     db,
     row.customerId,
@@ -316,13 +328,5 @@ export async function writeFollowUp(db: Db, row: FollowUpRow): Promise<void> {
     row.nextTime,
     row.person,
     row.createdAt,
-  )
-  await followedCustomer(
-    db,
-    row.level === null ? 'same' : 'level',
-    row.customerId,
-    row.createdAt,
-    row.nextTime,
-    row.level ?? 0,
   )
 }

@@ -3,7 +3,8 @@ import { PAGE_SIZE } from '@veltrano/contract'
 import { appendFile } from 'node:fs/promises'
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { signedInUser } from '../../plugins/auth'
-import { avatarDir, smsOutboxFile, type Config } from '../../config'
+import { type Config } from '../../config'
+import { prepareAvatarDir, prepareSmsOutboxFile } from '../../process/dataFolder'
 import {
   agentList,
   agentReports,
@@ -34,7 +35,7 @@ async function sendNotice(
   try {
     if (config.smsSender === 'file') {
       const line = JSON.stringify({ time: new Date().toISOString(), mobile, text })
-      await appendFile(smsOutboxFile(config), `${line}\n`, { encoding: 'utf8', mode: 0o600 })
+      await appendFile(prepareSmsOutboxFile(config), `${line}\n`, { encoding: 'utf8', mode: 0o600 })
       log.info({ sms: { mobile } }, 'sms notice written to the outbox')
     } else log.info({ sms: { mobile, text } }, 'sms notice')
   } catch (error) {
@@ -64,7 +65,7 @@ async function decide(
 }
 
 export const agentsRoutes: FastifyPluginAsync<AreaOptions> = async (app, { db, config }) => {
-  const pictures = pictureStore(db, () => avatarDir(config))
+  const pictures = pictureStore(db, () => prepareAvatarDir(config))
 
   serve(app, 'CONSOLE_AGENT_LIST', async (request) => agentList(db, request.query))
 
