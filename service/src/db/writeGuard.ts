@@ -4,9 +4,9 @@
  * commit, and a write outside any transaction is not atomic with the checks before it. The guard
  * refuses such a write as it runs, so that a bypass fails the tests instead of reaching a user.
  *
- * It is off unless the database was opened with it (the tests open all of theirs so): a refused write in
- * the running service would be a failed request, and the seam is a property of the code, which the
- * tests check. Off, it costs nothing per statement; on, one check per write statement.
+ * It is off unless the database was opened with it (the tests open all of theirs so): a refused
+ * write in the running service would be a failed request, and the seam is a property of the code,
+ * which the tests check. Off, it costs nothing per statement; on, one check per write statement.
  *
  * The few writes that stay outside on purpose (the schema's migrations, a restore's among them, and
  * the demo seed) run inside `outsideTheSeam`, which says why. A backup reads through SQLite's
