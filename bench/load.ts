@@ -696,7 +696,7 @@ Every reference is a bare Fastify from ${from}, as many as the service runs, und
         ? `${'-'.padStart(17)} ${'-'.padStart(20)}`
         : `${r.sameBytes.rps.toFixed(0).padStart(17)} ${`${((r.rps / r.sameBytes.rps) * 100).toFixed(1)}%`.padStart(20)}`
     console.log(
-      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(0)).padStart(11)} ${r.bare.toFixed(0).padStart(11)} ${same}`,
+      `${r.name.padEnd(28)} ${String(r.connections).padStart(6)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(8)} ${String(r.errors).padStart(7)} ${(r.ratio * 100).toFixed(1).padStart(5)}% ${(r.cpuPerRequest === null ? '-' : r.cpuPerRequest.toFixed(1)).padStart(11)} ${r.bare.toFixed(0).padStart(11)} ${same}`,
     )
   }
   if (cluster === null && measured.some(([name]) => name.includes('followAdd'))) commitFloor()

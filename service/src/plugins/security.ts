@@ -91,6 +91,22 @@ const PREFLIGHT_HEADERS = {
   'content-length': '0',
 }
 
+/*
+ * By hand, not through @fastify/helmet and @fastify/cors. Both were tried with this policy and
+ * these rules, and bench/load.ts measured them (one process, CPU time per request, medians of
+ * interleaved runs at 64 connections). Each costs far more than the 3 % a plugin may cost here:
+ * - @fastify/helmet 13.2 (helmet 8.3): /room/statsCount 38.8 -> 56.4 µs, /customer/list page 1
+ *   88.4 -> 107.3 µs. For every request it builds helmet's middleware again: it checks the options
+ *   and validates and joins the policy's directives, in two hooks of its own.
+ * - @fastify/cors 11.4: 38.4 -> 44.9 µs and 89.0 -> 98.2 µs. Only a delegator, run on every request,
+ *   keeps CORS to the API and gives an unlisted origin's preflight no route.
+ * Helmet would also join the policy's directives with ';' and no space. Of the headers helmet
+ * adds by default, strict-transport-security is for the proxy that terminates TLS (README):
+ * sent once over HTTPS, it makes browsers refuse this name over plain HTTP for a year.
+ * cross-origin-resource-policy: same-origin would stop a client on another origin (CORS_ORIGINS)
+ * from showing the uploaded pictures, and x-download-options meant something to Internet
+ * Explorer 8 only.
+ */
 const BASE_HEADERS: Record<string, string> = {
   'content-security-policy': contentSecurityPolicy("'none'"),
   'x-content-type-options': 'nosniff',
