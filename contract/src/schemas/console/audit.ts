@@ -1,7 +1,5 @@
 /** The console's audit: the changes of record, newest first, and their export. */
-import { pageArguments, workbookReply } from './common'
-
-const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
+import { optionalDay, pageArguments, workbookReply } from './common'
 
 /** The filters both the list and the export take; each left out (or empty) filters nothing. */
 const filters = {
@@ -12,8 +10,8 @@ const filters = {
   /** The record changed, as written ("room:12", "user:guwen01" ...). */
   record: { type: 'string', maxLength: 128 },
   /** The first and the last day, whole days in the service's time zone (YYYY-MM-DD). */
-  from: { anyOf: [DATE, { const: '' }] },
-  to: { anyOf: [DATE, { const: '' }] },
+  from: optionalDay,
+  to: optionalDay,
 } as const
 
 export const auditListQuery = {

@@ -1,6 +1,12 @@
 /** What several of the console's areas answer alike. */
 import { PAGE_SIZE } from '../../rules'
 
+/** A whole day of the office, YYYY-MM-DD. */
+export const DAY = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
+
+/** A day, or empty for none (the open end of a range of days). */
+export const optionalDay = { anyOf: [DAY, { const: '' }] } as const
+
 /** The arguments of a paged list: the page, and its rows (at most `maxPageSize`). */
 export function pageArguments<const M extends number>(maxPageSize: M) {
   return {

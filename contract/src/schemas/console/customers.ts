@@ -2,9 +2,8 @@
 import { LIMITS } from '../../limits'
 import { customerInfo, followUpRecord } from '../customers'
 import { MAX_INT } from '../common'
-import { pageArguments, pagedReply } from './common'
+import { optionalDay, pageArguments, pagedReply } from './common'
 
-const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
 const anyId = { type: 'integer', minimum: 0, maximum: MAX_INT, default: 0 } as const
 const code = { type: 'integer', minimum: 0, maximum: MAX_INT, default: 0 } as const
 
@@ -25,8 +24,8 @@ const filters = {
   /** The intention level code; 0 for any. */
   intention: code,
   /** The first and the last day the customer was entered, whole days of the office (YYYY-MM-DD). */
-  from: { anyOf: [DATE, { const: '' }] },
-  to: { anyOf: [DATE, { const: '' }] },
+  from: optionalDay,
+  to: optionalDay,
 } as const
 
 export const customerSearchQuery = {

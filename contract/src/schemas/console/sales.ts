@@ -1,9 +1,6 @@
 /** The console's sales: recording, listing, cancelling and importing pledges, subscriptions, contracts and payments. */
-import { importCommitQuery, importRefusal, pageArguments } from './common'
+import { DAY, importCommitQuery, importRefusal, optionalDay, pageArguments } from './common'
 import { id, MAX_INT } from '../common'
-
-const DATE = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
-const optionalDate = { anyOf: [DATE, { const: '' }] } as const
 
 /** pledge 认筹, subscription 认购, contract 签约, payment 回款. */
 export const saleKind = { type: 'string', enum: ['pledge', 'subscription', 'contract', 'payment'] } as const
@@ -25,7 +22,7 @@ export const saleRecordBody = {
     customerId: { anyOf: [id, { type: 'null' }] },
     /** In yuan, at most two decimals. */
     amount: { type: 'number', exclusiveMinimum: 0, maximum: MAX_SALE_AMOUNT },
-    date: DATE,
+    date: DAY,
   },
 } as const
 
@@ -104,8 +101,8 @@ export const salesListQuery = {
     /** The staff user, 0 for all. */
     consultantId: { type: 'integer', minimum: 0, maximum: MAX_INT, default: 0 },
     /** The first and the last day of the sales' dates, whole days in the office's time zone. */
-    from: { ...optionalDate, default: '' },
-    to: { ...optionalDate, default: '' },
+    from: { ...optionalDay, default: '' },
+    to: { ...optionalDay, default: '' },
     status: saleStatus,
     ...pageArguments(200),
   },
